@@ -1,0 +1,45 @@
+import { StrictMode, useEffect, useMemo, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { esES, enUS } from '@mui/material/locale';
+import { NavigatorHost } from './navigation/navigator';
+import { routes, HomePage } from './routes';
+import { chooseLanguage, currentLanguage, onLanguageChange, setLanguage } from './localizations/language';
+
+/** The root view: home page, named routes, texts and the supported languages. */
+export function Quorvel() {
+  const [language, setLang] = useState(currentLanguage());
+  useEffect(() => {
+    const unsubscribe = onLanguageChange(setLang);
+    const onChange = () => setLanguage(chooseLanguage(navigator.languages));
+    window.addEventListener('languagechange', onChange);
+    return () => {
+      unsubscribe();
+      window.removeEventListener('languagechange', onChange);
+    };
+  }, []);
+  // Only the toolkit's own texts come from the theme; colours come from AppColors.
+  const theme = useMemo(() => createTheme({}, language === 'en' ? enUS : esES), [language]);
+  return (
+    <ThemeProvider theme={theme}>
+      <div lang={language} style={{ height: '100%' }} key={language}>
+        <NavigatorHost routes={routes} home={<HomePage />} />
+      </div>
+    </ThemeProvider>
+  );
+}
+
+export function main() {
+  setLanguage(chooseLanguage(navigator.languages));
+  document.documentElement.lang = currentLanguage();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <Quorvel />
+    </StrictMode>,
+  );
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  }
+}
+
+main();
