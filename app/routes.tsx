@@ -1,22 +1,22 @@
 import type { Routes } from './navigation/navigator';
-import { loc } from './localizations/appLocalizations';
+import { Login } from './screens/login';
+import { Menu, ProfileScreen, SectionPlaceholder } from './screens/lazyScreens';
 
-// Start page until the account screens arrive.
-function Login() {
+/** The home page: the start page in an otherwise empty page. */
+export function HomePage() {
   return (
-    <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-      <h1 style={{ color: '#505050' }}>ZELK</h1>
-      <p data-testid="tagline">{loc('the_best_sales_team')}</p>
-      <button data-testid="start">{loc('start')}</button>
-    </main>
+    <div style={{ height: '100%' }}>
+      <Login />
+    </div>
   );
 }
 
-export function HomePage() {
-  return <Login />;
-}
-
-/** Named routes; each builds a new screen. */
+/** Named routes; each builds a new screen. The menu takes the calling section's index. */
 export const routes: Routes = {
+  summary: () => <ProfileScreen />,
+  products: () => <SectionPlaceholder titleKey="products_uppercase" index={1} />,
+  clients: () => <SectionPlaceholder titleKey="clients_uppercase" index={2} />,
+  sales: () => <SectionPlaceholder titleKey="sales_uppercase" index={3} />,
+  menu: () => <Menu />,
   login: () => <Login />,
 };

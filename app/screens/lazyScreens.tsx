@@ -1,0 +1,71 @@
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { AppColors } from '../settings/appColors';
+import { loc } from '../localizations/appLocalizations';
+
+type Loader<P> = () => Promise<ComponentType<P>>;
+
+export interface LazyScreen<P extends object> {
+  (props: P): React.JSX.Element;
+  /** Starts loading the screen's code ahead of its first use. */
+  preload(): Promise<unknown>;
+}
+
+/**
+ * A screen whose code is loaded on first use, so the start page's bundle stays
+ * small. While it loads, a plain page in the app's colour shows.
+ */
+function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
+  let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  const start = () =>
+    (pending ??= load().then(
+      (component) => ({ default: component }),
+      (error: unknown) => {
+        // A failed download may work on the next try.
+        pending = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(start);
+  const Screen = ((props: P) => (
+    <LoadFailure>
+      <Suspense fallback={<div style={{ height: '100%', minHeight: '100dvh', background: AppColors.primaryColor }} />}>
+        <Lazy {...props} />
+      </Suspense>
+    </LoadFailure>
+  )) as LazyScreen<P>;
+  Screen.preload = () => start().catch(() => undefined);
+  return Screen;
+}
+
+export const LoginForm = lazyScreen(() => import('./loginForm').then((m) => m.LoginForm));
+export const SignUp = lazyScreen(() => import('./signUp').then((m) => m.SignUp));
+export const ForgotPasswordScreen = lazyScreen(() => import('./forgotPassword').then((m) => m.ForgotPasswordScreen));
+export const ProfileScreen = lazyScreen(() => import('./profile').then((m) => m.ProfileScreen));
+export const Menu = lazyScreen(() => import('./menu').then((m) => m.Menu));
+export const SectionPlaceholder = lazyScreen(() => import('./sectionPlaceholder').then((m) => m.SectionPlaceholder));
+
+/** When a screen's code cannot be loaded (no connection), say so instead of a blank page. */
+class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div
+        role="alert"
+        style={{ padding: 24, minHeight: '100dvh', boxSizing: 'border-box', background: AppColors.primaryColor, color: '#fff' }}
+      >
+        <p style={{ fontSize: 18 }}>{loc('something_went_wrong')}</p>
+        <button
+          type="button"
+          onClick={() => window.location.reload()}
+          style={{ background: AppColors.accentColor, color: '#fff', border: 'none', borderRadius: 20, padding: '10px 24px', fontSize: 16 }}
+        >
+          {loc('ok_uppercase')}
+        </button>
+      </div>
+    );
+  }
+}

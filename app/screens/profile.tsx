@@ -1,0 +1,211 @@
+import { useEffect, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import MenuIcon from '@mui/icons-material/Menu';
+import UpdateIcon from '@mui/icons-material/Update';
+import { collection, doc, getDoc, getDocs, query, where } from '../cloud/documents';
+import { getBytes, ref } from '../cloud/storage';
+import { Loader } from '../components/loader';
+import { AppDatabase } from '../database/appDatabase';
+import { LocalDatabase } from '../database/localDatabase';
+import { AppUtilities, useDialogContext } from '../global/appUtilities';
+import { profileImage, setProfileImage, userEmail, userID, username, userPhone } from '../global/currentUser';
+import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
+import { AppColors } from '../settings/appColors';
+import { failureMessage, text } from './accountParts';
+import { Menu } from './lazyScreens';
+import { CubeGrid } from './cubeGrid';
+
+const maxProfilePictureBytes = 4 * 1024 * 1024;
+
+/** "$" and the amount with two decimals, no grouping. */
+export function formatAmount(amount: number): string {
+  return `$${amount.toFixed(2)}`;
+}
+
+/** The approved-sales total of one salesperson; a "total" that is not a number fails the sum. */
+export async function fetchApprovedTotal(email: string | null): Promise<number> {
+  const snapshot = await getDocs(
+    query(
+      collection(AppDatabase.ventasCollection),
+      where(AppDatabase.vendedorFieldKey, '==', email),
+      where(AppDatabase.estadoAprobacion, '==', AppDatabase.estadoAprobacionAprobado),
+    ),
+  );
+  let total = 0;
+  for (const sale of snapshot.docs) {
+    const value = sale.data()?.[AppDatabase.totalFieldKey];
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Sale ${sale.id} has no numeric total`);
+    total += value;
+  }
+  return total;
+}
+
+/** The summary: the salesperson's picture, data and approved-sales total. */
+export function ProfileScreen() {
+  const navigator = useNavigator();
+  const dialogContext = useDialogContext();
+  const mounted = useMounted();
+  const [noPicture, setNoPicture] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [busyMessage, setBusyMessage] = useState('');
+  const [total, setTotal] = useState(0);
+  const [picture, setPicture] = useState<string | null>(profileImage());
+
+  function openMenu() {
+    navigator.replaceAllNamed('menu', 0);
+  }
+  useBackHandler(() => {
+    openMenu();
+    return true;
+  });
+
+  async function loadProfileImage() {
+    let path: string | null;
+    try {
+      const snapshot = await getDoc(doc(collection(AppDatabase.usuariosCollection), userID() ?? ''));
+      if (!snapshot.exists) return;
+      const value = snapshot.data()?.[AppDatabase.imagenDireccionDeAlmacenamientoFieldKey];
+      if (value === undefined || value === null) {
+        if (mounted.current) setNoPicture(true);
+        return;
+      }
+      if (typeof value !== 'string') return;
+      path = value;
+    } catch {
+      console.debug('PROFILE DOCUMENT NOT READ');
+      return;
+    }
+    try {
+      const bytes = await getBytes(ref(path), maxProfilePictureBytes);
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      // Held for the menu and later openings even when this screen is gone.
+      setProfileImage(url);
+      if (mounted.current) setPicture(url);
+    } catch (error) {
+      if (!mounted.current) return;
+      AppUtilities.displayDialog(
+        dialogContext,
+        [text('ok_uppercase')],
+        [(dialog) => dialog.pop()],
+        failureMessage(error),
+        text('an_error_has_ocurred'),
+      );
+    }
+  }
+
+  async function loadCurrentSales() {
+    setBusy(true);
+    setBusyMessage(`${text('loading_data')}...`);
+    try {
+      const amount = await fetchApprovedTotal(userEmail());
+      if (!mounted.current) return;
+      setBusy(false);
+      setTotal(amount);
+      LocalDatabase.insertMonthSale(amount).catch(() => console.debug('MONTH SALE NOT CACHED'));
+    } catch {
+      console.debug('ERROR HAS OCCURRED');
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  useEffect(() => {
+    let live = true;
+    if (profileImage() === null) void loadProfileImage();
+    LocalDatabase.loadMonthSales().then(
+      (cached) => {
+        if (!live) return;
+        if (cached === null || cached === undefined) void loadCurrentSales();
+        else setTotal(cached);
+      },
+      () => console.debug('MONTH SALE NOT READ'),
+    );
+    void Menu.preload();
+    return () => {
+      live = false;
+    };
+    // Runs once, when the screen first opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function confirmRefresh() {
+    AppUtilities.displayDialog(
+      dialogContext,
+      [text('cancel_uppercase'), text('yes_uppercase')],
+      [
+        (dialog) => dialog.pop(),
+        (dialog) => {
+          dialog.pop();
+          void loadCurrentSales();
+        },
+      ],
+      text('do_you_want_to_update_the_sales_value'),
+      text('update_sales_data'),
+    );
+  }
+
+  const card: React.CSSProperties = {
+    background: '#fff',
+    borderRadius: 12,
+    boxShadow: '0 1px 4px rgba(0,0,0,0.12)',
+    padding: 16,
+  };
+  const caption: React.CSSProperties = { color: '#888', fontSize: 14 };
+  const value: React.CSSProperties = { color: AppColors.primaryColor, fontSize: 20, wordBreak: 'break-word' };
+
+  return (
+    <div data-testid="summary" style={{ viewTransitionName: 'screen', minHeight: '100dvh', background: '#eeeeee', display: 'flex', flexDirection: 'column' }}>
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 56,
+          padding: 'env(safe-area-inset-top) 4px 0',
+          background: AppColors.primaryColor,
+          color: '#fff',
+          boxShadow: '0 2px 4px rgba(0,0,0,0.25)',
+        }}
+      >
+        <IconButton aria-label="menu" data-testid="open-menu" onClick={openMenu} sx={{ color: '#fff' }}>
+          <MenuIcon />
+        </IconButton>
+        <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: '0 0 0 8px' }}>{text('summary_uppercase')}</h1>
+        <IconButton aria-label="update" data-testid="refresh-total" onClick={confirmRefresh} sx={{ color: '#fff' }}>
+          <UpdateIcon />
+        </IconButton>
+      </header>
+      <main style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
+        <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
+          <div style={{ width: 100, height: 100, flex: '0 0 100px', borderRadius: 12, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {picture ? (
+              <img data-testid="profile-picture" src={picture} alt="" style={{ width: 100, height: 100, objectFit: 'cover' }} />
+            ) : noPicture ? (
+              <img data-testid="profile-placeholder" src="/assets/profile_place_holder.png" alt="" style={{ width: 100, height: 100, objectFit: 'cover' }} />
+            ) : (
+              <CubeGrid color={AppColors.primaryColor} size={50} />
+            )}
+          </div>
+          <div style={{ ...card, flex: 1, minWidth: 0 }}>
+            <div style={{ fontSize: 16, color: AppColors.primaryColor }}>{text('total_sales')}</div>
+            <div data-testid="total" style={{ color: AppColors.accentColor, fontSize: 30, fontWeight: 700, overflowWrap: 'anywhere' }}>
+              {formatAmount(total)}
+            </div>
+          </div>
+        </div>
+        <h2 data-testid="username" style={{ color: AppColors.primaryColor, fontSize: 25, fontWeight: 600, margin: '20px 0 12px', wordBreak: 'break-word' }}>
+          {username()}
+        </h2>
+        <div style={card}>
+          <div style={caption}>{text('email')}</div>
+          <div data-testid="user-email" style={value}>
+            {userEmail()}
+          </div>
+          <div style={{ ...caption, marginTop: 20 }}>{text('cellphone')}</div>
+          <div data-testid="user-phone" style={value}>
+            {userPhone()}
+          </div>
+        </div>
+      </main>
+      {busy && <Loader message={busyMessage} />}
+    </div>
+  );
+}
