@@ -690,6 +690,11 @@ export class LocalDatabase {
     ]);
   }
 
+  /** Forgets the cached total, so the next salesperson's is fetched afresh. */
+  static deleteMonthSale(): Promise<void> {
+    return LocalDatabase.write(() => [deleteFrom('MonthSale')]);
+  }
+
   static loadMonthSales(): Promise<number | null> {
     return LocalDatabase.enqueue(async (db) => {
       const [row] = await db.query('MonthSale');
