@@ -44,7 +44,11 @@ export function profileImage(): string | null {
 }
 /** Replaces the held picture; an object URL given up is released. */
 export function setProfileImage(value: string | null): void {
-  if (currentProfileImage && currentProfileImage !== value && currentProfileImage.startsWith('blob:')) {
+  if (
+    currentProfileImage &&
+    currentProfileImage !== value &&
+    currentProfileImage.startsWith('blob:')
+  ) {
     URL.revokeObjectURL(currentProfileImage);
   }
   currentProfileImage = value;

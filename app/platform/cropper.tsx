@@ -20,7 +20,11 @@ function loadImage(url: string): Promise<HTMLImageElement> {
 
 function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))), 'image/jpeg', quality),
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))),
+      'image/jpeg',
+      quality,
+    ),
   );
 }
 
@@ -28,7 +32,11 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
  * Draws the square `area` of the picture as a JPEG at quality 90, scaled down
  * until it fits in `maxBytes`.
  */
-export async function cropToJpeg(imageUrl: string, area: Area, maxBytes = maxPictureBytes): Promise<Blob> {
+export async function cropToJpeg(
+  imageUrl: string,
+  area: Area,
+  maxBytes = maxPictureBytes,
+): Promise<Blob> {
   const image = await loadImage(imageUrl);
   let side = Math.max(1, Math.round(Math.min(area.width, area.height)));
   for (let attempt = 0; ; attempt++) {
@@ -76,7 +84,14 @@ export function SquareCropper({ file, onCancel, onDone, onError }: SquareCropper
     <div
       role="dialog"
       aria-label="Cropper"
-      style={{ position: 'fixed', inset: 0, zIndex: 1400, display: 'flex', flexDirection: 'column', background: '#000' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1400,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#000',
+      }}
     >
       <div
         style={{
@@ -94,7 +109,12 @@ export function SquareCropper({ file, onCancel, onDone, onError }: SquareCropper
           <CloseIcon />
         </IconButton>
         <span style={{ flex: 1, fontSize: 20, fontWeight: 500 }}>Cropper</span>
-        <IconButton aria-label="done" onClick={() => void done()} disabled={!area || working} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label="done"
+          onClick={() => void done()}
+          disabled={!area || working}
+          sx={{ color: '#fff' }}
+        >
           <CheckIcon />
         </IconButton>
       </div>
@@ -107,7 +127,9 @@ export function SquareCropper({ file, onCancel, onDone, onError }: SquareCropper
           onCropChange={setCrop}
           onZoomChange={setZoom}
           onCropComplete={(_, pixels) => setArea(pixels)}
-          mediaProps={{ onError: () => onError(new Error('The file is not a picture that can be shown')) }}
+          mediaProps={{
+            onError: () => onError(new Error('The file is not a picture that can be shown')),
+          }}
         />
       </div>
       <div style={{ padding: '12px 24px 20px', background: AppColors.primaryColor }}>

@@ -21,7 +21,11 @@ export function failureMessage(error: unknown): string {
 }
 
 /** The first entry whose code the failure's text contains decides; otherwise the fallback. */
-export function matchFailure<T>(error: unknown, table: ReadonlyArray<readonly [string, T]>, fallback: T): T {
+export function matchFailure<T>(
+  error: unknown,
+  table: ReadonlyArray<readonly [string, T]>,
+  fallback: T,
+): T {
   const whole = failureText(error);
   for (const [code, value] of table) {
     if (whole.includes(code)) return value;
@@ -32,14 +36,32 @@ export function matchFailure<T>(error: unknown, table: ReadonlyArray<readonly [s
 /** The start page's backdrop: the picture under a black layer at 40 %. */
 export function BrandBackground({ children }: { children: ReactNode }) {
   return (
-    <div style={{ position: 'relative', height: '100%', minHeight: '100dvh', overflow: 'hidden', background: '#222' }}>
+    <div
+      style={{
+        position: 'relative',
+        height: '100%',
+        minHeight: '100dvh',
+        overflow: 'hidden',
+        background: '#222',
+      }}
+    >
       <img
         src="/assets/background_3.jpg"
         alt=""
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+        }}
       />
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.4)' }} />
-      <div style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>{children}</div>
+      <div
+        style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}
+      >
+        {children}
+      </div>
     </div>
   );
 }

@@ -27,7 +27,13 @@ export function ForgotPasswordScreen() {
   const [busyMessage, setBusyMessage] = useState('');
 
   function showMessage(title: string, content: string) {
-    AppUtilities.displayDialog(dialogContext, [text('ok_uppercase')], [(dialog) => dialog.pop()], content, title);
+    AppUtilities.displayDialog(
+      dialogContext,
+      [text('ok_uppercase')],
+      [(dialog) => dialog.pop()],
+      content,
+      title,
+    );
   }
 
   async function recoverPassword() {
@@ -56,14 +62,34 @@ export function ForgotPasswordScreen() {
   }
 
   return (
-    <div style={{ minHeight: '100dvh', background: '#fff', boxSizing: 'border-box', paddingTop: 'env(safe-area-inset-top)' }}>
+    <div
+      style={{
+        minHeight: '100dvh',
+        background: '#fff',
+        boxSizing: 'border-box',
+        paddingTop: 'env(safe-area-inset-top)',
+      }}
+    >
       <div style={{ height: 70, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
         <div style={{ width: 50, display: 'flex', justifyContent: 'center' }}>
-          <IconButton aria-label="back" onClick={() => navigator.pop()} sx={{ color: AppColors.primaryColor }}>
+          <IconButton
+            aria-label="back"
+            onClick={() => navigator.pop()}
+            sx={{ color: AppColors.primaryColor }}
+          >
             <ArrowBack sx={{ fontSize: 24 }} />
           </IconButton>
         </div>
-        <h1 style={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 600, color: AppColors.primaryColor, margin: 0 }}>
+        <h1
+          style={{
+            flex: 1,
+            textAlign: 'center',
+            fontSize: 20,
+            fontWeight: 600,
+            color: AppColors.primaryColor,
+            margin: 0,
+          }}
+        >
           {text('password_recovery_uppercase')}
         </h1>
         <div style={{ width: 50, height: 50 }} />

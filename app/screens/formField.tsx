@@ -26,12 +26,31 @@ interface FormFieldProps {
 
 /** A field in a grey box without a border line, with its check's message under it. */
 export function FormField(props: FormFieldProps) {
-  const { value, onChange, hint, label, error, maxLength, disabled, password, hidden, onToggleHidden } = props;
+  const {
+    value,
+    onChange,
+    hint,
+    label,
+    error,
+    maxLength,
+    disabled,
+    password,
+    hidden,
+    onToggleHidden,
+  } = props;
   const id = useId();
   return (
     <div style={{ marginBottom: 12 }}>
       {label !== undefined && (
-        <label htmlFor={id} style={{ display: 'block', fontSize: 14, margin: '0 0 6px', color: props.labelColor ?? AppColors.primaryColor }}>
+        <label
+          htmlFor={id}
+          style={{
+            display: 'block',
+            fontSize: 14,
+            margin: '0 0 6px',
+            color: props.labelColor ?? AppColors.primaryColor,
+          }}
+        >
           {label}
         </label>
       )}
@@ -44,7 +63,7 @@ export function FormField(props: FormFieldProps) {
         }}
         placeholder={hint}
         disabled={disabled}
-        type={password && hidden ? 'password' : props.type ?? 'text'}
+        type={password && hidden ? 'password' : (props.type ?? 'text')}
         inputMode={props.inputMode}
         autoComplete={props.autoComplete}
         fullWidth
@@ -86,4 +105,3 @@ export function FormField(props: FormFieldProps) {
     </div>
   );
 }
-

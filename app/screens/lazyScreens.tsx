@@ -28,7 +28,13 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   const Lazy = lazy(start);
   const Screen = ((props: P) => (
     <LoadFailure>
-      <Suspense fallback={<div style={{ height: '100%', minHeight: '100dvh', background: AppColors.primaryColor }} />}>
+      <Suspense
+        fallback={
+          <div
+            style={{ height: '100%', minHeight: '100dvh', background: AppColors.primaryColor }}
+          />
+        }
+      >
         <Lazy {...props} />
       </Suspense>
     </LoadFailure>
@@ -39,10 +45,14 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
 
 export const LoginForm = lazyScreen(() => import('./loginForm').then((m) => m.LoginForm));
 export const SignUp = lazyScreen(() => import('./signUp').then((m) => m.SignUp));
-export const ForgotPasswordScreen = lazyScreen(() => import('./forgotPassword').then((m) => m.ForgotPasswordScreen));
+export const ForgotPasswordScreen = lazyScreen(() =>
+  import('./forgotPassword').then((m) => m.ForgotPasswordScreen),
+);
 export const ProfileScreen = lazyScreen(() => import('./profile').then((m) => m.ProfileScreen));
 export const Menu = lazyScreen(() => import('./menu').then((m) => m.Menu));
-export const SectionPlaceholder = lazyScreen(() => import('./sectionPlaceholder').then((m) => m.SectionPlaceholder));
+export const SectionPlaceholder = lazyScreen(() =>
+  import('./sectionPlaceholder').then((m) => m.SectionPlaceholder),
+);
 
 /** When a screen's code cannot be loaded (no connection), say so instead of a blank page. */
 class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -55,13 +65,26 @@ class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }
     return (
       <div
         role="alert"
-        style={{ padding: 24, minHeight: '100dvh', boxSizing: 'border-box', background: AppColors.primaryColor, color: '#fff' }}
+        style={{
+          padding: 24,
+          minHeight: '100dvh',
+          boxSizing: 'border-box',
+          background: AppColors.primaryColor,
+          color: '#fff',
+        }}
       >
         <p style={{ fontSize: 18 }}>{loc('something_went_wrong')}</p>
         <button
           type="button"
           onClick={() => window.location.reload()}
-          style={{ background: AppColors.accentColor, color: '#fff', border: 'none', borderRadius: 20, padding: '10px 24px', fontSize: 16 }}
+          style={{
+            background: AppColors.accentColor,
+            color: '#fff',
+            border: 'none',
+            borderRadius: 20,
+            padding: '10px 24px',
+            fontSize: 16,
+          }}
         >
           {loc('ok_uppercase')}
         </button>

@@ -20,7 +20,8 @@ export function textField(data: Record<string, unknown>, key: string): string | 
 /** "activo" read as a boolean; missing or of another kind fails. */
 export function activeField(data: Record<string, unknown>): boolean {
   const value = data[AppDatabase.activoFieldKey];
-  if (typeof value !== 'boolean') throw new TypeError(`"${AppDatabase.activoFieldKey}" is not a boolean`);
+  if (typeof value !== 'boolean')
+    throw new TypeError(`"${AppDatabase.activoFieldKey}" is not a boolean`);
   return value;
 }
 
@@ -102,8 +103,15 @@ export function Login() {
           margin: '0 auto',
         }}
       >
-        <img src="/assets/zelk_catalogue_icon.png" alt="ZELK" style={{ width: '100%', height: 'auto', marginTop: 24 }} />
-        <p data-testid="tagline" style={{ color: '#fff', textAlign: 'center', fontSize: 18, margin: '8px 0 0' }}>
+        <img
+          src="/assets/zelk_catalogue_icon.png"
+          alt="ZELK"
+          style={{ width: '100%', height: 'auto', marginTop: 24 }}
+        />
+        <p
+          data-testid="tagline"
+          style={{ color: '#fff', textAlign: 'center', fontSize: 18, margin: '8px 0 0' }}
+        >
           {text('the_best_sales_team')}
         </p>
         <div style={{ flex: 1 }} />
@@ -125,7 +133,9 @@ export function Login() {
           }}
         >
           {text('if_already_account')}{' '}
-          <span style={{ color: AppColors.accentColor, fontWeight: 600 }}>{text('login_uppercase')}</span>
+          <span style={{ color: AppColors.accentColor, fontWeight: 600 }}>
+            {text('login_uppercase')}
+          </span>
         </button>
         <div style={{ flex: 1 }} />
       </main>

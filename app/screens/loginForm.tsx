@@ -13,20 +13,36 @@ import { ForgotPasswordScreen, ProfileScreen } from './lazyScreens';
 import { activeField, loadSignedInUser } from './login';
 
 /** The entry rules of the form, in order: the first that fails gives its title and content keys. */
-export function signInRuleFailure(email: string | null, password: string | null): [string, string] | null {
+export function signInRuleFailure(
+  email: string | null,
+  password: string | null,
+): [string, string] | null {
   if (email === null) return ['email_is_required', 'please_enter_an_email'];
   if (email.length < 10) return ['email_invalid', 'please_enter_a_valid_email'];
   if (password === null) return ['password_is_required', 'please_provide_a_password'];
-  if (password.length < 6) return ['password_too_short', 'please_insert_a_password_with_more_than_6_chars'];
+  if (password.length < 6)
+    return ['password_too_short', 'please_insert_a_password_with_more_than_6_chars'];
   return null;
 }
 
 /** Failure codes and their dialog (title, content), searched in this order. */
 export const signInFailures: ReadonlyArray<readonly [string, readonly [string, string]]> = [
-  [AppDatabase.errorTooManyRequestsKey, ['too_many_failed_attemps', 'need_help_go_to_forget_password_or_contact_support']],
-  [AppDatabase.errorWrongPasswordKey, ['error_wrong_email_or_password', 'check_your_email_or_password_because_dont_match']],
-  [AppDatabase.errorUserNotFoundKey, ['error_user_not_found', 'it_seems_that_the_user_you_entered_doesnt_exist']],
-  [AppDatabase.errorNetworkRequestFailedKey, ['error_network_request_failed', 'check_if_tou_are_connected_to_internet']],
+  [
+    AppDatabase.errorTooManyRequestsKey,
+    ['too_many_failed_attemps', 'need_help_go_to_forget_password_or_contact_support'],
+  ],
+  [
+    AppDatabase.errorWrongPasswordKey,
+    ['error_wrong_email_or_password', 'check_your_email_or_password_because_dont_match'],
+  ],
+  [
+    AppDatabase.errorUserNotFoundKey,
+    ['error_user_not_found', 'it_seems_that_the_user_you_entered_doesnt_exist'],
+  ],
+  [
+    AppDatabase.errorNetworkRequestFailedKey,
+    ['error_network_request_failed', 'check_if_tou_are_connected_to_internet'],
+  ],
 ];
 
 /** The sign-in form: e-mail and password, then the user's document decides. */
@@ -43,7 +59,13 @@ export function LoginForm() {
   const [passwordCheck, setPasswordCheck] = useState<string | null>(null);
 
   function showMessage(title: string, content: string) {
-    AppUtilities.displayDialog(dialogContext, [text('ok_uppercase')], [(dialog) => dialog.pop()], content, title);
+    AppUtilities.displayDialog(
+      dialogContext,
+      [text('ok_uppercase')],
+      [(dialog) => dialog.pop()],
+      content,
+      title,
+    );
   }
 
   function login() {
@@ -66,7 +88,8 @@ export function LoginForm() {
       const data = await loadSignedInUser(user.uid);
       setProfileImage(null);
       // The previous user's clients, sales and sales total leave the phone.
-      const cleared = (what: string) => (error: unknown) => console.debug(`CACHE NOT CLEARED: ${what}`, error);
+      const cleared = (what: string) => (error: unknown) =>
+        console.debug(`CACHE NOT CLEARED: ${what}`, error);
       LocalDatabase.deleteAllClients().catch(cleared('clients'));
       LocalDatabase.deleteAllSales().catch(cleared('sales'));
       LocalDatabase.deleteMonthSale().catch(cleared('month sale'));
@@ -75,12 +98,18 @@ export function LoginForm() {
       if (active) {
         navigator.replaceAll(<ProfileScreen />);
       } else {
-        showMessage(text('your_user_is_unactive'), text('contact_technical_support_for_resolution'));
+        showMessage(
+          text('your_user_is_unactive'),
+          text('contact_technical_support_for_resolution'),
+        );
       }
       setBusy(false);
     } catch (error) {
       if (!mounted.current) return;
-      const [title, content] = matchFailure(error, signInFailures, ['auth_error', 'unknown_error'] as const);
+      const [title, content] = matchFailure(error, signInFailures, [
+        'auth_error',
+        'unknown_error',
+      ] as const);
       showMessage(text(title), text(content));
       setBusy(false);
     }
@@ -93,8 +122,14 @@ export function LoginForm() {
   return (
     <BrandBackground>
       <div style={{ padding: 'max(16px, env(safe-area-inset-top)) 40px 0', textAlign: 'center' }}>
-        <img src="/assets/zelk_catalogue_icon.png" alt="ZELK" style={{ width: '100%', maxWidth: 360, height: 'auto' }} />
-        <p style={{ color: '#fff', fontSize: 18, margin: '4px 0 0' }}>{text('the_best_sales_team')}</p>
+        <img
+          src="/assets/zelk_catalogue_icon.png"
+          alt="ZELK"
+          style={{ width: '100%', maxWidth: 360, height: 'auto' }}
+        />
+        <p style={{ color: '#fff', fontSize: 18, margin: '4px 0 0' }}>
+          {text('the_best_sales_team')}
+        </p>
       </div>
       <div style={{ flex: 1, minHeight: 16 }} />
       <section
@@ -105,7 +140,9 @@ export function LoginForm() {
           boxShadow: '0 -4px 12px rgba(0,0,0,0.3)',
         }}
       >
-        <h1 style={{ color: '#fff', fontSize: 20, fontWeight: 600, margin: '0 0 16px' }}>{text('login_uppercase')}</h1>
+        <h1 style={{ color: '#fff', fontSize: 20, fontWeight: 600, margin: '0 0 16px' }}>
+          {text('login_uppercase')}
+        </h1>
         <FormField
           label={text('email')}
           labelColor="#fff"
@@ -136,7 +173,14 @@ export function LoginForm() {
             type="button"
             data-testid="forgot-password"
             onClick={openForgotPasswordScreen}
-            style={{ background: 'none', border: 'none', color: '#fff', fontSize: 16, padding: '8px 0', cursor: 'pointer' }}
+            style={{
+              background: 'none',
+              border: 'none',
+              color: '#fff',
+              fontSize: 16,
+              padding: '8px 0',
+              cursor: 'pointer',
+            }}
           >
             {text('forgot_password')}
           </button>

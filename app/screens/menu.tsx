@@ -7,8 +7,20 @@ import GroupIcon from '@mui/icons-material/Group';
 import DescriptionIcon from '@mui/icons-material/Description';
 import PowerIcon from '@mui/icons-material/PowerSettingsNew';
 import { signOut } from '../cloud/auth';
-import { profileImage, setUserEmail, setUserID, setUsername, setUserPhone, username } from '../global/currentUser';
-import { useBackHandler, useMounted, useNavigator, useRouteArgument } from '../navigation/navigator';
+import {
+  profileImage,
+  setUserEmail,
+  setUserID,
+  setUsername,
+  setUserPhone,
+  username,
+} from '../global/currentUser';
+import {
+  useBackHandler,
+  useMounted,
+  useNavigator,
+  useRouteArgument,
+} from '../navigation/navigator';
 import { showToast } from '../platform/toast';
 import { AppColors } from '../settings/appColors';
 import { text } from './accountParts';
@@ -94,7 +106,17 @@ export function Menu() {
           alt=""
           style={{ width: 80, height: 80, flex: '0 0 80px', borderRadius: 12, objectFit: 'cover' }}
         />
-        <div style={{ color: '#fff', fontSize: 25, fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>{username()}</div>
+        <div
+          style={{
+            color: '#fff',
+            fontSize: 25,
+            fontWeight: 600,
+            minWidth: 0,
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {username()}
+        </div>
       </div>
       <nav style={{ marginTop: 40, width: 260 }}>
         {rows.map((row, index) => {

@@ -8,7 +8,14 @@ import { Loader } from '../components/loader';
 import { AppDatabase } from '../database/appDatabase';
 import { LocalDatabase } from '../database/localDatabase';
 import { AppUtilities, useDialogContext } from '../global/appUtilities';
-import { profileImage, setProfileImage, userEmail, userID, username, userPhone } from '../global/currentUser';
+import {
+  profileImage,
+  setProfileImage,
+  userEmail,
+  userID,
+  username,
+  userPhone,
+} from '../global/currentUser';
 import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
 import { failureMessage, text } from './accountParts';
@@ -34,7 +41,8 @@ export async function fetchApprovedTotal(email: string | null): Promise<number> 
   let total = 0;
   for (const sale of snapshot.docs) {
     const value = sale.data()?.[AppDatabase.totalFieldKey];
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`Sale ${sale.id} has no numeric total`);
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw new TypeError(`Sale ${sale.id} has no numeric total`);
     total += value;
   }
   return total;
@@ -62,7 +70,9 @@ export function ProfileScreen() {
   async function loadProfileImage() {
     let path: string | null;
     try {
-      const snapshot = await getDoc(doc(collection(AppDatabase.usuariosCollection), userID() ?? ''));
+      const snapshot = await getDoc(
+        doc(collection(AppDatabase.usuariosCollection), userID() ?? ''),
+      );
       if (!snapshot.exists) return;
       const value = snapshot.data()?.[AppDatabase.imagenDireccionDeAlmacenamientoFieldKey];
       if (value === undefined || value === null) {
@@ -150,10 +160,23 @@ export function ProfileScreen() {
     padding: 16,
   };
   const caption: React.CSSProperties = { color: '#888', fontSize: 14 };
-  const value: React.CSSProperties = { color: AppColors.primaryColor, fontSize: 20, wordBreak: 'break-word' };
+  const value: React.CSSProperties = {
+    color: AppColors.primaryColor,
+    fontSize: 20,
+    wordBreak: 'break-word',
+  };
 
   return (
-    <div data-testid="summary" style={{ viewTransitionName: 'screen', minHeight: '100dvh', background: '#eeeeee', display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-testid="summary"
+      style={{
+        viewTransitionName: 'screen',
+        minHeight: '100dvh',
+        background: '#eeeeee',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <header
         style={{
           display: 'flex',
@@ -165,33 +188,83 @@ export function ProfileScreen() {
           boxShadow: '0 2px 4px rgba(0,0,0,0.25)',
         }}
       >
-        <IconButton aria-label="menu" data-testid="open-menu" onClick={openMenu} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label="menu"
+          data-testid="open-menu"
+          onClick={openMenu}
+          sx={{ color: '#fff' }}
+        >
           <MenuIcon />
         </IconButton>
-        <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: '0 0 0 8px' }}>{text('summary_uppercase')}</h1>
-        <IconButton aria-label="update" data-testid="refresh-total" onClick={confirmRefresh} sx={{ color: '#fff' }}>
+        <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: '0 0 0 8px' }}>
+          {text('summary_uppercase')}
+        </h1>
+        <IconButton
+          aria-label="update"
+          data-testid="refresh-total"
+          onClick={confirmRefresh}
+          sx={{ color: '#fff' }}
+        >
           <UpdateIcon />
         </IconButton>
       </header>
       <main style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
         <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
-          <div style={{ width: 100, height: 100, flex: '0 0 100px', borderRadius: 12, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div
+            style={{
+              width: 100,
+              height: 100,
+              flex: '0 0 100px',
+              borderRadius: 12,
+              overflow: 'hidden',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             {picture ? (
-              <img data-testid="profile-picture" src={picture} alt="" style={{ width: 100, height: 100, objectFit: 'cover' }} />
+              <img
+                data-testid="profile-picture"
+                src={picture}
+                alt=""
+                style={{ width: 100, height: 100, objectFit: 'cover' }}
+              />
             ) : noPicture ? (
-              <img data-testid="profile-placeholder" src="/assets/profile_place_holder.png" alt="" style={{ width: 100, height: 100, objectFit: 'cover' }} />
+              <img
+                data-testid="profile-placeholder"
+                src="/assets/profile_place_holder.png"
+                alt=""
+                style={{ width: 100, height: 100, objectFit: 'cover' }}
+              />
             ) : (
               <CubeGrid color={AppColors.primaryColor} size={50} />
             )}
           </div>
           <div style={{ ...card, flex: 1, minWidth: 0 }}>
             <div style={{ fontSize: 16, color: AppColors.primaryColor }}>{text('total_sales')}</div>
-            <div data-testid="total" style={{ color: AppColors.accentColor, fontSize: 30, fontWeight: 700, overflowWrap: 'anywhere' }}>
+            <div
+              data-testid="total"
+              style={{
+                color: AppColors.accentColor,
+                fontSize: 30,
+                fontWeight: 700,
+                overflowWrap: 'anywhere',
+              }}
+            >
               {formatAmount(total)}
             </div>
           </div>
         </div>
-        <h2 data-testid="username" style={{ color: AppColors.primaryColor, fontSize: 25, fontWeight: 600, margin: '20px 0 12px', wordBreak: 'break-word' }}>
+        <h2
+          data-testid="username"
+          style={{
+            color: AppColors.primaryColor,
+            fontSize: 25,
+            fontWeight: 600,
+            margin: '20px 0 12px',
+            wordBreak: 'break-word',
+          }}
+        >
           {username()}
         </h2>
         <div style={card}>

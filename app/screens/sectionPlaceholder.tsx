@@ -16,7 +16,10 @@ export function SectionPlaceholder({ titleKey, index }: { titleKey: string; inde
     return true;
   });
   return (
-    <div data-testid={`section-${index}`} style={{ viewTransitionName: 'screen', minHeight: '100dvh', background: '#eeeeee' }}>
+    <div
+      data-testid={`section-${index}`}
+      style={{ viewTransitionName: 'screen', minHeight: '100dvh', background: '#eeeeee' }}
+    >
       <header
         style={{
           display: 'flex',
@@ -28,7 +31,12 @@ export function SectionPlaceholder({ titleKey, index }: { titleKey: string; inde
           boxShadow: '0 2px 4px rgba(0,0,0,0.25)',
         }}
       >
-        <IconButton aria-label="menu" data-testid="open-menu" onClick={openMenu} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label="menu"
+          data-testid="open-menu"
+          onClick={openMenu}
+          sx={{ color: '#fff' }}
+        >
           <MenuIcon />
         </IconButton>
         <h1 style={{ fontSize: 20, fontWeight: 500, margin: '0 0 0 8px' }}>{text(titleKey)}</h1>

@@ -5,7 +5,14 @@ import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { defaultCountries, parseCountry } from 'react-international-phone';
 import { createUserWithEmailAndPassword, deleteCurrentUser } from '../cloud/auth';
 import { collection, doc, setDoc } from '../cloud/documents';
-import { child, deleteObject, getDownloadURL, ref, uploadFile, type StorageReference } from '../cloud/storage';
+import {
+  child,
+  deleteObject,
+  getDownloadURL,
+  ref,
+  uploadFile,
+  type StorageReference,
+} from '../cloud/storage';
 import { Timestamp } from '../cloud/timestamp';
 import { Loader } from '../components/loader';
 import { AppDatabase } from '../database/appDatabase';
@@ -31,11 +38,14 @@ export function signUpRuleFailure(
 ): [string, string] | null {
   if (name === null) return ['name_field_is_required', 'please_enter_your_name'];
   if (name.length < 3) return ['invalid_name', 'please_enter_a_valid_name'];
-  if (name.length > 25) return ['name_too_long', 'please_specify_a_name_shorter_than_25_characters'];
+  if (name.length > 25)
+    return ['name_too_long', 'please_specify_a_name_shorter_than_25_characters'];
   if (email === null) return ['email_is_required', 'please_enter_an_email'];
-  if (email.length < 10 || email.length > 25) return ['email_invalid', 'please_enter_a_valid_email'];
+  if (email.length < 10 || email.length > 25)
+    return ['email_invalid', 'please_enter_a_valid_email'];
   if (password === null) return ['password_is_required', 'please_provide_a_password'];
-  if (password.length < 6) return ['password_too_short', 'please_insert_a_password_with_more_than_6_chars'];
+  if (password.length < 6)
+    return ['password_too_short', 'please_insert_a_password_with_more_than_6_chars'];
   if (phone === null) return ['phone_is_required', 'please_enter_your_phone_number'];
   if (phone.length > 25) return ['invalid_phone_number', 'please_specify_a_valid_phone_number'];
   if (!hasPicture) return ['profile_picture_is_required', 'please_add_a_profile_picture'];
@@ -90,12 +100,22 @@ function countryList(): Country[] {
     return { iso2, dialCode: `+${country.dialCode}`, name: names?.of(iso2) ?? country.name };
   });
   const favourite = all.filter((c) => c.iso2 === 'VE' && c.dialCode === '+58');
-  const rest = all.filter((c) => c.iso2 !== 'VE').sort((a, b) => a.name.localeCompare(b.name, currentLanguage()));
+  const rest = all
+    .filter((c) => c.iso2 !== 'VE')
+    .sort((a, b) => a.name.localeCompare(b.name, currentLanguage()));
   return [...favourite, ...rest];
 }
 
 /** Country dial-code picker: a white box with the code and a drop-down arrow, over the phone's own list. */
-function DialCodePicker({ iso2, onSelect, disabled }: { iso2: string; onSelect(country: Country): void; disabled: boolean }) {
+function DialCodePicker({
+  iso2,
+  onSelect,
+  disabled,
+}: {
+  iso2: string;
+  onSelect(country: Country): void;
+  disabled: boolean;
+}) {
   const countries = useMemo(countryList, []);
   const selected = countries.find((c) => c.iso2 === iso2) ?? countries[0];
   return (
@@ -128,7 +148,14 @@ function DialCodePicker({ iso2, onSelect, disabled }: { iso2: string; onSelect(c
           const country = countries.find((c) => c.iso2 === event.target.value);
           if (country) onSelect(country);
         }}
-        style={{ position: 'absolute', inset: 0, width: '100%', opacity: 0, fontSize: 16, cursor: 'pointer' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          opacity: 0,
+          fontSize: 16,
+          cursor: 'pointer',
+        }}
       >
         {countries.map((c) => (
           <option key={c.iso2} value={c.iso2}>
@@ -171,7 +198,13 @@ export function SignUp() {
   });
 
   function showMessage(title: string, content: string) {
-    AppUtilities.displayDialog(dialogContext, [text('ok_uppercase')], [(dialog) => dialog.pop()], content, title);
+    AppUtilities.displayDialog(
+      dialogContext,
+      [text('ok_uppercase')],
+      [(dialog) => dialog.pop()],
+      content,
+      title,
+    );
   }
 
   function setFieldsState(enabled: boolean) {
@@ -246,7 +279,10 @@ export function SignUp() {
       uid = (await createUserWithEmailAndPassword(email, password)).uid;
     } catch (error) {
       if (failureText(error).includes(AppDatabase.errorEmailAlreadyInUserKey)) {
-        fail(text('email_taken'), text('the_email_that_you_provided_is_already_in_use_for_another_user'));
+        fail(
+          text('email_taken'),
+          text('the_email_that_you_provided_is_already_in_use_for_another_user'),
+        );
       } else {
         fail(text('an_error_has_ocurred'), failureMessage(error));
       }
@@ -289,7 +325,14 @@ export function SignUp() {
   const label = (key: string) => <span style={{ color: AppColors.primaryColor }}>{text(key)}</span>;
 
   return (
-    <div style={{ minHeight: '100dvh', background: '#fafafa', display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{
+        minHeight: '100dvh',
+        background: '#fafafa',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <header
         style={{
           position: 'sticky',
@@ -304,13 +347,35 @@ export function SignUp() {
           boxShadow: '0 2px 4px rgba(0,0,0,0.25)',
         }}
       >
-        <IconButton aria-label="back" onClick={() => !busy && navigator.pop()} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label="back"
+          onClick={() => !busy && navigator.pop()}
+          sx={{ color: '#fff' }}
+        >
           <ArrowBack />
         </IconButton>
-        <h1 style={{ fontSize: 20, fontWeight: 500, margin: '0 0 0 8px' }}>{text('start_uppercase')}</h1>
+        <h1 style={{ fontSize: 20, fontWeight: 500, margin: '0 0 0 8px' }}>
+          {text('start_uppercase')}
+        </h1>
       </header>
-      <main style={{ flex: 1, padding: '20px 24px 32px', maxWidth: 560, width: '100%', margin: '0 auto', boxSizing: 'border-box' }}>
-        <p style={{ fontSize: 18, textAlign: 'center', color: AppColors.primaryColor, margin: '0 0 20px' }}>
+      <main
+        style={{
+          flex: 1,
+          padding: '20px 24px 32px',
+          maxWidth: 560,
+          width: '100%',
+          margin: '0 auto',
+          boxSizing: 'border-box',
+        }}
+      >
+        <p
+          style={{
+            fontSize: 18,
+            textAlign: 'center',
+            color: AppColors.primaryColor,
+            margin: '0 0 20px',
+          }}
+        >
           {text('here_is_where_all_start')}
         </p>
         <FormField
@@ -372,7 +437,14 @@ export function SignUp() {
             />
           </div>
         </div>
-        <p style={{ fontSize: 16, textAlign: 'center', color: AppColors.primaryColor, margin: '16px 0 12px' }}>
+        <p
+          style={{
+            fontSize: 16,
+            textAlign: 'center',
+            color: AppColors.primaryColor,
+            margin: '16px 0 12px',
+          }}
+        >
           {text('profile_picture')}
         </p>
         <button
@@ -401,7 +473,14 @@ export function SignUp() {
             style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
           />
         </button>
-        <p style={{ fontSize: 16, textAlign: 'center', color: AppColors.lightTextColor, margin: '12px 0 24px' }}>
+        <p
+          style={{
+            fontSize: 16,
+            textAlign: 'center',
+            color: AppColors.lightTextColor,
+            margin: '12px 0 24px',
+          }}
+        >
           {text('upload_a_picture_where_you_face_appears')}
         </p>
         <AccentButton testId="start-selling" onClick={createUser} disabled={busy}>

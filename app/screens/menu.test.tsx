@@ -1,0 +1,137 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createActiveUser, startTestService } from '../../server/testing';
+import { currentUser, signInWithEmailAndPassword } from '../cloud/auth';
+import { configureCloud } from '../cloud/config';
+import {
+  profileImage,
+  setProfileImage,
+  setUserEmail,
+  setUserID,
+  setUsername,
+  setUserPhone,
+  userEmail,
+  userID,
+  username,
+  userPhone,
+} from '../global/currentUser';
+import { downUrl, freshApp, renderApp, settle, stackPages, type Service } from './accountTestKit';
+
+let service: Service;
+beforeAll(async () => {
+  service = await startTestService();
+  await createActiveUser(service.dataDir, 'menu.user@zelk.com', 'secret99', {
+    nombre: 'Tomás',
+    correo: 'menu.user@zelk.com',
+    celular: '+58',
+  });
+});
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(cleanup);
+
+async function openMenu(index: unknown) {
+  await freshApp(service.url);
+  setUserID('uid-1');
+  setUsername('Tomás');
+  setUserEmail('menu.user@zelk.com');
+  setUserPhone('+58');
+  const app = renderApp(<p />);
+  act(() => app.navigator.replaceAllNamed('menu', index));
+  await screen.findByTestId('menu');
+  return app;
+}
+
+const rowKeys = ['summary', 'products', 'clients', 'orders'];
+const sections: Array<[number, string, string]> = [
+  [0, 'summary', 'summary'],
+  [1, 'products', 'products'],
+  [2, 'clients', 'clients'],
+  [3, 'orders', 'sales'],
+];
+
+describe('main menu', () => {
+  it.each(sections)(
+    'opened from section %i highlights "%s" alone, and the back key returns to "%s"',
+    async (index, key, route) => {
+      const app = await openMenu(index);
+      const current = rowKeys.filter(
+        (k) => screen.getByTestId(`menu-${k}`).getAttribute('aria-current') === 'page',
+      );
+      expect(current).toEqual([key]);
+      app.back();
+      await waitFor(() => expect(stackPages()).toEqual([route]));
+    },
+  );
+
+  it.each(sections)(
+    'the row of section %i ("%s") replaces the stack with "%s"',
+    async (_, key, route) => {
+      await openMenu(0);
+      fireEvent.click(screen.getByTestId(`menu-${key}`));
+      await waitFor(() => expect(stackPages()).toEqual([route]));
+    },
+  );
+
+  it('stays on a back key without a section to return to', async () => {
+    const app = await openMenu(undefined);
+    app.back();
+    expect(stackPages()).toEqual(['menu']);
+  });
+
+  it.each([
+    ['products', 1],
+    ['clients', 2],
+    ['sales', 3],
+  ])('the %s section leads back to the menu with its index', async (route, index) => {
+    const app = await openMenu(0);
+    act(() => app.navigator.replaceAllNamed(route));
+    await screen.findByTestId(`section-${index}`);
+    app.back();
+    await screen.findByTestId('menu');
+    expect(screen.getByTestId(`menu-${rowKeys[index]}`).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('shows the held picture, or the placeholder', async () => {
+    await openMenu(0);
+    expect((screen.getByTestId('menu-picture') as HTMLImageElement).src).toMatch(
+      /profile_place_holder\.png$/,
+    );
+    cleanup();
+    await openMenu(0);
+    setProfileImage('blob:held-picture');
+    cleanup();
+    const app = renderApp(<p />);
+    act(() => app.navigator.replaceAllNamed('menu', 0));
+    expect(((await screen.findByTestId('menu-picture')) as HTMLImageElement).src).toBe(
+      'blob:held-picture',
+    );
+  });
+});
+
+describe('sign-out', () => {
+  it('clears the user but the picture, says so and returns to the start page', async () => {
+    await openMenu(0);
+    await signInWithEmailAndPassword('menu.user@zelk.com', 'secret99');
+    setProfileImage('blob:kept');
+    fireEvent.click(screen.getByTestId('menu-logout'));
+    await screen.findByTestId('start');
+    expect(stackPages()).toEqual(['login']);
+    expect(screen.getByText('Sesion Closed')).toBeTruthy();
+    expect([userID(), username(), userEmail(), userPhone()]).toEqual([null, null, null, null]);
+    expect(profileImage()).toBe('blob:kept');
+    expect(await currentUser()).toBeNull();
+  });
+
+  it('changes nothing when the service is down', async () => {
+    await openMenu(0);
+    await signInWithEmailAndPassword('menu.user@zelk.com', 'secret99');
+    configureCloud({ baseUrl: downUrl });
+    fireEvent.click(screen.getByTestId('menu-logout'));
+    await settle(500);
+    expect(stackPages()).toEqual(['menu']);
+    expect(userEmail()).toBe('menu.user@zelk.com');
+  });
+});

@@ -1,0 +1,189 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { Store } from '../../server/store';
+import { createActiveUser, startTestService } from '../../server/testing';
+import { signInWithEmailAndPassword } from '../cloud/auth';
+import { configureCloud } from '../cloud/config';
+import { LocalDatabase } from '../database/localDatabase';
+import {
+  profileImage,
+  setUserEmail,
+  setUserID,
+  setUsername,
+  setUserPhone,
+} from '../global/currentUser';
+import {
+  closeDialog,
+  dialogShown,
+  downUrl,
+  freshApp,
+  renderApp,
+  settle,
+  stackPages,
+  type Service,
+} from './accountTestKit';
+import { ProfileScreen } from './profile';
+
+let service: Service;
+let seq = 0;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(cleanup);
+
+function withStore<T>(work: (store: Store) => T): T {
+  const store = Store.open(service.dataDir);
+  try {
+    return work(store);
+  } finally {
+    store.close();
+  }
+}
+
+function addSale(vendedor: string, estadoAprobacion: string, total: unknown) {
+  withStore((store) =>
+    store.setDocument('ventas', `sale${++seq}`, { vendedor, estadoAprobacion, total }),
+  );
+}
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+
+/** A signed-in salesperson with a picture (or none) and an empty cache. */
+async function signedIn(fields: Record<string, unknown> = {}, picture: Uint8Array | null = png) {
+  await freshApp(service.url);
+  const email = `seller${++seq}@zelk.com`;
+  const { uid } = await createActiveUser(service.dataDir, email, 'secret99', {
+    nombre: 'Rosa Díaz',
+    correo: email,
+    celular: '+584121112233',
+    ...(picture ? { direccionDeAlmacenamiento: `usuarios/${seq}/face.png` } : {}),
+    ...fields,
+  });
+  if (picture)
+    withStore((store) => store.putObject(`usuarios/${seq}/face.png`, picture, 'image/png'));
+  await signInWithEmailAndPassword(email, 'secret99');
+  setUserID(uid);
+  setUsername('Rosa Díaz');
+  setUserEmail(email);
+  setUserPhone('+584121112233');
+  return email;
+}
+
+const total = () => screen.getByTestId('total').textContent;
+
+describe('approved-sales total', () => {
+  it('is fetched and cached when none is cached, and read from the cache on the next opening', async () => {
+    const email = await signedIn();
+    addSale(email, 'aprobado', 100.25);
+    addSale(email, 'aprobado', 50);
+    addSale(email, 'pendiente', 1000);
+    addSale('other@zelk.com', 'aprobado', 7);
+    renderApp(<ProfileScreen />);
+    await waitFor(() => expect(total()).toBe('$150.25'));
+    expect(await LocalDatabase.loadMonthSales()).toBe(150.25);
+    cleanup();
+
+    addSale(email, 'aprobado', 10);
+    renderApp(<ProfileScreen />);
+    await waitFor(() => expect(total()).toBe('$150.25'));
+    await settle();
+    expect(total()).toBe('$150.25');
+  });
+
+  it('shows the cached amount of another salesperson until a refresh is confirmed', async () => {
+    const email = await signedIn();
+    addSale(email, 'aprobado', 20);
+    await LocalDatabase.insertMonthSale(999);
+    renderApp(<ProfileScreen />);
+    await waitFor(() => expect(total()).toBe('$999.00'));
+
+    fireEvent.click(screen.getByTestId('refresh-total'));
+    expect(await dialogShown()).toEqual({
+      title: 'Update sales data',
+      content: expect.any(String),
+    });
+    await closeDialog('CANCEL');
+    await settle();
+    expect(total()).toBe('$999.00');
+
+    fireEvent.click(screen.getByTestId('refresh-total'));
+    await closeDialog('YES');
+    await waitFor(() => expect(total()).toBe('$20.00'));
+    await waitFor(async () => expect(await LocalDatabase.loadMonthSales()).toBe(20));
+  });
+
+  it('is $0.00 and cached as 0 with no approved sales', async () => {
+    await signedIn();
+    renderApp(<ProfileScreen />);
+    await waitFor(async () => expect(await LocalDatabase.loadMonthSales()).toBe(0));
+    expect(total()).toBe('$0.00');
+  });
+
+  it('caches nothing when a sale has no numeric total', async () => {
+    const email = await signedIn();
+    addSale(email, 'aprobado', 5);
+    addSale(email, 'aprobado', 'five');
+    renderApp(<ProfileScreen />);
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    await settle();
+    expect(total()).toBe('$0.00');
+    expect(await LocalDatabase.loadMonthSales()).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('leaves the total as it was when the service is down', async () => {
+    await signedIn();
+    configureCloud({ baseUrl: downUrl });
+    renderApp(<ProfileScreen />);
+    await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+    await settle();
+    expect(total()).toBe('$0.00');
+    expect(await LocalDatabase.loadMonthSales()).toBeNull();
+  });
+});
+
+describe('profile picture and data', () => {
+  it('shows the salesperson and downloads the picture once', async () => {
+    const email = await signedIn();
+    renderApp(<ProfileScreen />);
+    expect(screen.getByTestId('username').textContent).toBe('Rosa Díaz');
+    expect(screen.getByTestId('user-email').textContent).toBe(email);
+    expect(screen.getByTestId('user-phone').textContent).toBe('+584121112233');
+    await screen.findByTestId('profile-picture');
+    expect(profileImage()).toMatch(/^blob:/);
+  });
+
+  it('shows the placeholder when the document names no picture', async () => {
+    await signedIn({}, null);
+    renderApp(<ProfileScreen />);
+    await screen.findByTestId('profile-placeholder');
+    expect(profileImage()).toBeNull();
+  });
+
+  it('tells the error for a picture above 4 MiB and keeps the loading animation', async () => {
+    const big = new Uint8Array(4 * 1024 * 1024 + 1);
+    big.set(png);
+    await signedIn({}, big);
+    renderApp(<ProfileScreen />);
+    expect((await dialogShown()).title).toBe('An error has ocurred');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(profileImage()).toBeNull();
+  });
+
+  it.each([['the menu button'], ['the back key']])(
+    '%s opens the menu with the summary highlighted',
+    async (how) => {
+      await signedIn();
+      const app = renderApp(<ProfileScreen />);
+      if (how === 'the back key') app.back();
+      else fireEvent.click(screen.getByTestId('open-menu'));
+      await screen.findByTestId('menu');
+      expect(stackPages()).toEqual(['menu']);
+      expect(screen.getByTestId('menu-summary').getAttribute('aria-current')).toBe('page');
+    },
+  );
+});
