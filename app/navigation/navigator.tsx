@@ -82,7 +82,10 @@ export class PageStack {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<{ entry: PageEntry; setBack: (h: BackHandler | null) => void } | null>(null);
+const PageContext = createContext<{
+  entry: PageEntry;
+  setBack: (h: BackHandler | null) => void;
+} | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -127,7 +130,10 @@ export function useBackHandler(handler: BackHandler) {
 
 function withTransition(update: () => void) {
   const doc = document as Document & { startViewTransition?: (cb: () => void) => unknown };
-  if (typeof doc.startViewTransition === 'function' && !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
+  if (
+    typeof doc.startViewTransition === 'function' &&
+    !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
+  ) {
     doc.startViewTransition(() => flushSync(update));
   } else {
     update();
@@ -219,7 +225,12 @@ export function NavigatorHost({ routes, home, history = true }: HostProps) {
   return (
     <NavigatorContext.Provider value={navigator}>
       {pages.map((entry, i) => (
-        <PageFrame key={entry.key} entry={entry} visible={i === top} handlers={backHandlers.current} />
+        <PageFrame
+          key={entry.key}
+          entry={entry}
+          visible={i === top}
+          handlers={backHandlers.current}
+        />
       ))}
     </NavigatorContext.Provider>
   );
