@@ -4,12 +4,7 @@ import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { esES, enUS } from '@mui/material/locale';
 import { NavigatorHost } from './navigation/navigator';
 import { routes, HomePage } from './routes';
-import {
-  chooseLanguage,
-  currentLanguage,
-  onLanguageChange,
-  setLanguage,
-} from './localizations/language';
+import { chooseLanguage, currentLanguage, onLanguageChange, setLanguage } from './localizations/language';
 
 /** The root view: home page, named routes, texts and the supported languages. */
 export function Quorvel() {

@@ -4,15 +4,7 @@ import { loc } from './localizations/appLocalizations';
 // Start page until the account screens arrive.
 function Login() {
   return (
-    <main
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        height: '100%',
-      }}
-    >
+    <main style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
       <h1 style={{ color: '#505050' }}>ZELK</h1>
       <p data-testid="tagline">{loc('the_best_sales_team')}</p>
       <button data-testid="start">{loc('start')}</button>

@@ -82,10 +82,7 @@ export class PageStack {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<{
-  entry: PageEntry;
-  setBack: (h: BackHandler | null) => void;
-} | null>(null);
+const PageContext = createContext<{ entry: PageEntry; setBack: (h: BackHandler | null) => void } | null>(null);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
@@ -130,10 +127,7 @@ export function useBackHandler(handler: BackHandler) {
 
 function withTransition(update: () => void) {
   const doc = document as Document & { startViewTransition?: (cb: () => void) => unknown };
-  if (
-    typeof doc.startViewTransition === 'function' &&
-    !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches
-  ) {
+  if (typeof doc.startViewTransition === 'function' && !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
     doc.startViewTransition(() => flushSync(update));
   } else {
     update();
@@ -225,12 +219,7 @@ export function NavigatorHost({ routes, home, history = true }: HostProps) {
   return (
     <NavigatorContext.Provider value={navigator}>
       {pages.map((entry, i) => (
-        <PageFrame
-          key={entry.key}
-          entry={entry}
-          visible={i === top}
-          handlers={backHandlers.current}
-        />
+        <PageFrame key={entry.key} entry={entry} visible={i === top} handlers={backHandlers.current} />
       ))}
     </NavigatorContext.Provider>
   );
