@@ -3,7 +3,8 @@
 // service on an ephemeral port, the real cache in memory, the app's routes.
 import type { ReactNode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { expect } from 'vitest';
+import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
+import { expect, vi } from 'vitest';
 import { startTestService } from '../../server/testing';
 import { configureCloud } from '../cloud/config';
 import { LocalDatabase } from '../database/localDatabase';
@@ -12,6 +13,11 @@ import { setLanguage } from '../localizations/language';
 import { NavigatorHost, useNavigator, type Navigator } from '../navigation/navigator';
 import { AppTestProviders } from '../testing/providers';
 import { HomePage, routes } from '../routes';
+
+// The service is reached with Node's own fetch, which sends only Node's own
+// Blob and File: the screens' pictures are made with those.
+vi.stubGlobal('Blob', NodeBlob);
+vi.stubGlobal('File', NodeFile);
 
 export interface TokenStore {
   get(): string | null;
@@ -82,23 +88,27 @@ export function stackPages(): string[] {
   );
 }
 
+/** The message dialog on top (a closing one may still be leaving). */
+async function topDialog(): Promise<HTMLElement> {
+  const dialogs = await screen.findAllByRole('dialog', {}, { timeout: 8000 });
+  return dialogs[dialogs.length - 1];
+}
+
 /** The dialog's title and content, once one shows. */
 export async function dialogShown(): Promise<{ title: string; content: string }> {
-  const dialog = await screen.findByRole('dialog', {}, { timeout: 8000 });
+  const dialog = await topDialog();
   const title = dialog.querySelector('h2')?.textContent ?? '';
   const content = dialog.querySelector('p')?.textContent ?? '';
   return { title, content };
 }
 
-/** Presses the dialog's button with this label and waits for it to close. */
+/** Presses the top dialog's button with this label and waits for that dialog to leave. */
 export async function closeDialog(label: string) {
-  const dialog = await screen.findByRole('dialog');
-  act(() => {
-    Array.from(dialog.querySelectorAll('button'))
-      .find((b) => b.textContent === label)
-      ?.click();
-  });
-  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  const dialog = await topDialog();
+  const button = Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === label);
+  expect(button, `a dialog button "${label}"`).toBeTruthy();
+  act(() => button!.click());
+  await waitFor(() => expect(dialog.isConnected).toBe(false));
 }
 
 /** Nothing but the service answering keeps a test waiting. */

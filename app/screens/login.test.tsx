@@ -99,12 +99,16 @@ describe('automatic sign-in of the start page', () => {
   });
 
   it('goes straight to the summary without asking the service when a user is already signed in', async () => {
-    const tokens = await freshApp(downUrl);
+    await freshApp(service.url);
+    // The service holds another user; asking it would replace the uid held.
+    await user('someone.else@zelk.com');
+    await signInWithEmailAndPassword('someone.else@zelk.com', 'secret99');
     setUserID('uid-held');
     renderApp();
     await screen.findByTestId('summary');
     expect(stackPages()).toHaveLength(1);
-    expect(tokens.reads).toBe(0);
+    await settle();
+    expect([userID(), username()]).toEqual(['uid-held', null]);
   });
 
   it('keeps the start page usable when the service is down', async () => {

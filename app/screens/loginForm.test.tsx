@@ -85,7 +85,7 @@ describe('entry rules of the sign-in form', () => {
     type('login-password', '123');
     fireEvent.click(screen.getByTestId('login'));
     await dialogShown();
-    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+    expect(screen.getAllByRole('alert', { hidden: true }).map((a) => a.textContent)).toEqual([
       'Please enter a vali email',
       'Password too short',
     ]);

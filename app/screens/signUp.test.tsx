@@ -12,7 +12,6 @@ import {
   downUrl,
   freshApp,
   renderApp,
-  settle,
   stackPages,
   type Service,
 } from './accountTestKit';
@@ -323,6 +322,7 @@ describe('creating the account', () => {
     );
     // The same e-mail now signs up.
     cropResult.bytes = null;
+    await choosePicture(picture());
     await confirm();
     await screen.findByTestId('start', {}, { timeout: 8000 });
   });
@@ -340,10 +340,13 @@ describe('creating the account', () => {
   it('ignores the back key while busy', async () => {
     const app = await openSignUp();
     await fillAll('back.busy@zelk.com');
-    await confirm();
+    fireEvent.click(screen.getByTestId('start-selling'));
+    await dialogShown();
+    const sure = screen.getByRole('button', { name: "I'M SURE" });
+    act(() => sure.click());
+    expect(screen.getByTestId('loader')).toBeTruthy();
     app.back();
     expect(stackPages()).toHaveLength(2);
     await screen.findByTestId('start', {}, { timeout: 8000 });
-    await settle();
   });
 });

@@ -1,0 +1,312 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { Store } from '../server/store';
+import { baseUrl, dataDir, launch, phone, screenshot } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const email = 'rosa.diaz@zelk.com';
+const password = 'clave12';
+
+/** The operator's console on the service's data folder. */
+function console_(...args: string[]) {
+  const result = spawnSync('npm', ['run', '--silent', 'console', '--', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir() },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0)
+    throw new Error(`console ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  return result.stdout;
+}
+
+function withStore<T>(work: (store: Store) => T): T {
+  const store = Store.open(dataDir());
+  try {
+    return work(store);
+  } finally {
+    store.close();
+  }
+}
+
+/** A photo-sized picture of noise: as a JPEG at quality 90 it is far above 1 MiB. */
+function noisyPng(side: number): Buffer {
+  const png = new PNG({ width: side, height: side });
+  let seed = 12345;
+  for (let i = 0; i < png.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    png.data[i] = seed & 0xff;
+    png.data[i + 1] = (seed >> 8) & 0xff;
+    png.data[i + 2] = (seed >> 16) & 0xff;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
+}
+
+async function dialogTitle(page: Page): Promise<string> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  return (await dialog.locator('h2').textContent()) ?? '';
+}
+
+async function pressDialog(page: Page, label: string) {
+  await page.getByRole('dialog').getByRole('button', { name: label, exact: true }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+async function signIn(page: Page, withPassword = password) {
+  await page.getByTestId('open-login').click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(withPassword);
+  await page.getByTestId('login').click();
+}
+
+async function shot(page: Page, name: string, language: string) {
+  // Let transitions and pictures settle before the picture is taken.
+  await page.waitForTimeout(400);
+  await screenshot(page, `account-${name}-${language}`);
+}
+
+describe('account and navigation in the browser', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await phone(browser, { languages: ['en-US'] });
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('signs up with a picture and returns to the start page', async () => {
+    await page.goto(baseUrl());
+    await page.getByTestId('start').click();
+    await page.getByTestId('signup-name').fill('Rosa Díaz');
+    await page.getByTestId('signup-email').fill(email);
+    await page.getByTestId('signup-password').fill(password);
+    await page.getByTestId('signup-phone').fill('4121112233');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('signup-picture').click();
+    await (
+      await chooser
+    ).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: noisyPng(1400) });
+    await page.getByRole('dialog', { name: 'Cropper' }).waitFor();
+    await shot(page, 'cropper', 'en');
+    await page.getByRole('button', { name: 'done' }).click();
+    await page.getByRole('dialog', { name: 'Cropper' }).waitFor({ state: 'detached' });
+    await shot(page, 'signup', 'en');
+    await page.getByTestId('start-selling').click();
+    expect(await dialogTitle(page)).toBe('¿Estás Seguro?');
+    await pressDialog(page, "I'M SURE");
+    // The new start page signs the new, inactive account in by itself and refuses it.
+    expect(await dialogTitle(page)).toBe('The user is unactive');
+    await shot(page, 'refused', 'en');
+    await pressDialog(page, 'OK');
+    await page.getByTestId('start').waitFor();
+
+    const saved = withStore((store) => {
+      const account = store.findAccountByEmail(email)!;
+      const data = store.getDocument('usuarios', account.uid)!.data;
+      return { data, object: store.getObject(String(data.direccionDeAlmacenamiento)) };
+    });
+    expect(saved.data).toMatchObject({
+      nombre: 'Rosa Díaz',
+      celular: '+584121112233',
+      activo: false,
+    });
+    // The cropped picture was scaled down to fit the download limit.
+    expect(saved.object).not.toBeNull();
+    expect(saved.object!.size).toBeGreaterThan(1000);
+    expect(saved.object!.size).toBeLessThanOrEqual(1024 * 1024);
+  });
+
+  it('refuses the sign-in while the account is inactive', async () => {
+    await context.clearCookies();
+    await page.evaluate(() => localStorage.clear());
+    await page.goto(baseUrl());
+    await signIn(page);
+    expect(await dialogTitle(page)).toBe('The user is unactive');
+    await pressDialog(page, 'OK');
+    await page.getByTestId('login').waitFor();
+  });
+
+  it('signs in once activated, and the summary shows the salesperson and the approved total', async () => {
+    console_('users', 'activate', email);
+    const ids = withStore((store) => {
+      const sale = (id: string, total: number) =>
+        store.setDocument('ventas', id, {
+          vendedor: email,
+          nombreVendedor: 'Rosa Díaz',
+          estadoAprobacion: 'pendiente',
+          total,
+          subTotal: total,
+          productos: [],
+        });
+      sale('saleOne000000000001', 120.5);
+      sale('saleTwo000000000002', 79.5);
+      sale('saleNot000000000003', 1000);
+      return ['saleOne000000000001', 'saleTwo000000000002'];
+    });
+    for (const id of ids) console_('sales', 'approve', id);
+
+    await page.getByTestId('login').click();
+    await page.getByTestId('summary').waitFor();
+    await expect.poll(() => page.getByTestId('total').textContent()).toBe('$200.00');
+    expect(await page.getByTestId('username').textContent()).toBe('Rosa Díaz');
+    expect(await page.getByTestId('user-email').textContent()).toBe(email);
+    expect(await page.getByTestId('user-phone').textContent()).toBe('+584121112233');
+    const picture = page.getByTestId('profile-picture');
+    await picture.waitFor();
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await shot(page, 'summary', 'en');
+  });
+
+  it('moves between the sections through the menu, and back never leaves the app', async () => {
+    await page.getByTestId('open-menu').click();
+    await page.getByTestId('menu').waitFor();
+    expect(await page.getByTestId('menu-summary').getAttribute('aria-current')).toBe('page');
+    await shot(page, 'menu', 'en');
+    for (const [key, index] of [
+      ['products', 1],
+      ['clients', 2],
+      ['orders', 3],
+    ] as const) {
+      await page.getByTestId(`menu-${key}`).click();
+      await page.getByTestId(`section-${index}`).waitFor();
+      if (index === 1) await shot(page, 'products', 'en');
+      await page.goBack();
+      await page.getByTestId('menu').waitFor();
+      expect(await page.getByTestId(`menu-${key}`).getAttribute('aria-current')).toBe('page');
+    }
+    // From the menu, back returns to the section it came from, however often it is pressed.
+    for (let i = 0; i < 4; i++) {
+      await page.goBack();
+      await page.waitForTimeout(150);
+      expect(page.url().startsWith(baseUrl())).toBe(true);
+    }
+    await page.getByTestId('section-3').or(page.getByTestId('menu')).first().waitFor();
+    await page.getByTestId('open-menu').or(page.getByTestId('menu-summary')).first().click();
+    await page.getByTestId('menu-summary').click();
+    await page.getByTestId('summary').waitFor();
+  });
+
+  it('lands on the summary after a reload', async () => {
+    await page.reload();
+    await page.getByTestId('summary').waitFor();
+    await expect.poll(() => page.getByTestId('total').textContent()).toBe('$200.00');
+  });
+
+  it('signs out to the start page', async () => {
+    await page.getByTestId('open-menu').click();
+    await page.getByTestId('menu-logout').click();
+    await page.getByTestId('start').waitFor();
+    await page.getByText('Sesion Closed').waitFor();
+    await page.reload();
+    await page.getByTestId('start').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('summary').count()).toBe(0);
+  });
+
+  it('recovers the password through the mailed link', async () => {
+    const outbox = join(dataDir(), 'outbox');
+    const before = new Set(safeList(outbox));
+    await page.getByTestId('open-login').click();
+    await page.getByTestId('forgot-password').click();
+    await page.getByTestId('recovery-email').fill(email);
+    await shot(page, 'recovery', 'en');
+    await page.getByTestId('recover').click();
+    await page.getByText('Password reset email sent').waitFor();
+    await page.getByTestId('login').waitFor();
+    await shot(page, 'login', 'en');
+
+    const added = await expect
+      .poll(() => safeList(outbox).filter((name) => !before.has(name)), { timeout: 10_000 })
+      .toHaveLength(1)
+      .then(() => safeList(outbox).filter((name) => !before.has(name)));
+    const message = readFileSync(join(outbox, added[0]), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
+    const link = message.match(/https?:\/\/[^\s"<>]+/g)?.find((url) => url.includes('reset'));
+    expect(link).toBeTruthy();
+
+    const resetPage = await context.newPage();
+    await resetPage.goto(link!);
+    await resetPage.locator('input[type="password"]').first().fill('nueva123');
+    const second = resetPage.locator('input[type="password"]').nth(1);
+    if (await second.count()) await second.fill('nueva123');
+    await resetPage.locator('button, input[type="submit"]').first().click();
+    await resetPage.waitForLoadState();
+    await resetPage.close();
+
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill('nueva123');
+    await page.getByTestId('login').click();
+    await page.getByTestId('summary').waitFor();
+  });
+});
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+describe('the account screens in Spanish', () => {
+  it('shows every screen in Spanish', async () => {
+    const context = await phone(browser, { languages: ['es-VE'], locale: 'es-VE' });
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await page.getByTestId('start').waitFor();
+    expect(await page.getByTestId('start').textContent()).toBe('Comenzar');
+    await shot(page, 'start', 'es');
+    await page.getByTestId('start').click();
+    await page.getByTestId('signup-name').waitFor();
+    await shot(page, 'signup', 'es');
+    await page.goBack();
+    await page.getByTestId('open-login').click();
+    await page.getByTestId('login').waitFor();
+    await shot(page, 'login', 'es');
+    await page.getByTestId('forgot-password').click();
+    await page.getByTestId('recover').waitFor();
+    await shot(page, 'recovery', 'es');
+    await page.goBack();
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill('nueva123');
+    await page.getByTestId('login').click();
+    await page.getByTestId('summary').waitFor();
+    await page.getByTestId('profile-picture').waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('RESUMEN');
+    await shot(page, 'summary', 'es');
+    await page.getByTestId('open-menu').click();
+    await page.getByTestId('menu').waitFor();
+    await shot(page, 'menu', 'es');
+    await page.getByTestId('menu-clients').click();
+    await page.getByTestId('section-2').waitFor();
+    await shot(page, 'clients', 'es');
+    await context.close();
+  });
+});
+
+describe('the start page in English', () => {
+  it('looks right', async () => {
+    const context = await phone(browser, { languages: ['en-US'] });
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await page.getByTestId('start').waitFor();
+    await shot(page, 'start', 'en');
+    await context.close();
+  });
+});
