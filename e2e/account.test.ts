@@ -52,15 +52,21 @@ function noisyPng(side: number): Buffer {
   return PNG.sync.write(png);
 }
 
-async function dialogTitle(page: Page): Promise<string> {
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor();
-  return (await dialog.locator('h2').textContent()) ?? '';
+/** The message dialog on top (one closing may still be leaving). */
+function topDialog(page: Page) {
+  return page.getByRole('dialog').last();
 }
 
+async function dialogTitle(page: Page): Promise<string> {
+  await topDialog(page).waitFor();
+  return (await topDialog(page).locator('h2').textContent()) ?? '';
+}
+
+/** Presses a button of the top dialog and waits for that dialog to leave. */
 async function pressDialog(page: Page, label: string) {
-  await page.getByRole('dialog').getByRole('button', { name: label, exact: true }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  const id = await topDialog(page).getAttribute('aria-labelledby');
+  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
+  await page.locator(`[role="dialog"][aria-labelledby="${id}"]`).waitFor({ state: 'detached' });
 }
 
 async function signIn(page: Page, withPassword = password) {
@@ -230,23 +236,24 @@ describe('account and navigation in the browser', () => {
     await page.getByTestId('login').waitFor();
     await shot(page, 'login', 'en');
 
-    const added = await expect
-      .poll(() => safeList(outbox).filter((name) => !before.has(name)), { timeout: 10_000 })
-      .toHaveLength(1)
-      .then(() => safeList(outbox).filter((name) => !before.has(name)));
-    const message = readFileSync(join(outbox, added[0]), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=3D/g, '=');
+    let added: string[] = [];
+    await expect
+      .poll(() => (added = safeList(outbox).filter((name) => !before.has(name))), { timeout: 10_000 })
+      .toHaveLength(1);
+    // Quoted-printable soft line breaks and "=" aside, the link is plain text.
+    const message = readFileSync(join(outbox, added[0]), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
     const link = message.match(/https?:\/\/[^\s"<>]+/g)?.find((url) => url.includes('reset'));
     expect(link).toBeTruthy();
 
     const resetPage = await context.newPage();
     await resetPage.goto(link!);
-    await resetPage.locator('input[type="password"]').first().fill('nueva123');
-    const second = resetPage.locator('input[type="password"]').nth(1);
-    if (await second.count()) await second.fill('nueva123');
-    await resetPage.locator('button, input[type="submit"]').first().click();
-    await resetPage.waitForLoadState();
+    await resetPage.locator('#password').fill('nueva123');
+    await resetPage.locator('#repeat').fill('nueva123');
+    await Promise.all([
+      resetPage.waitForResponse((response) => response.request().method() === 'POST' && response.ok()),
+      resetPage.locator('button[type="submit"]').click(),
+    ]);
+    await screenshot(resetPage, 'account-reset-done-en');
     await resetPage.close();
 
     await page.getByTestId('login-email').fill(email);
