@@ -15,6 +15,8 @@ export default defineConfig({
         main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
         // A bare page for the browser test of the share channel.
         shareProbe: fileURLToPath(new URL('./app/shareProbe.html', import.meta.url)),
+        // The cache's test page (browser tests and benchmarks); the app never links to it.
+        cacheProbe: fileURLToPath(new URL('./app/cacheProbe.html', import.meta.url)),
       },
     },
   },

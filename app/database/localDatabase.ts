@@ -89,7 +89,7 @@ function createdKey(text: SqlValue | undefined): number {
 }
 
 function withCreatedKey(table: string, values: Values): Values {
-  return (TIME_ORDERED as readonly string[]).includes(table)
+  return (TIME_ORDERED as readonly string[]).includes(table) && 'created' in values
     ? { ...values, [CREATED_KEY]: createdKey(values.created) }
     : values;
 }
