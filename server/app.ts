@@ -78,6 +78,8 @@ export async function buildApp({
   };
 
   registerErrorHandler(app);
+  // Requests carry JSON (uploads and the reset form have parsers of their own).
+  app.removeContentTypeParser('text/plain');
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   registerAuthRoutes(app, { store, mailer, publicUrl });
   registerDocumentRoutes(app, store);
