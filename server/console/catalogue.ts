@@ -49,6 +49,14 @@ const colors: Record<string, Rgb> = {
   naranja: [232, 120, 40],
 };
 
+const pliersColors: Rgb[] = [
+  [220, 60, 40],
+  [230, 180, 30],
+  [40, 120, 200],
+  [60, 60, 60],
+  [200, 40, 120],
+];
+
 const inches = ['1/2"', '3/4"', '1"', '1 1/4"', '1 1/2"', '2"'];
 const sizeFactor = (i: number) => 1 + i * 0.55;
 
@@ -389,13 +397,7 @@ const families: Family[] = [
           specs: `Tipo: ${k.split(' ').slice(0, -1).join(' ')}; Aislamiento: 1000 V`,
           price: 7.5 + i * 1.9,
           shape: 'pliers',
-          color: [
-            [220, 60, 40],
-            [230, 180, 30],
-            [40, 120, 200],
-            [60, 60, 60],
-            [200, 40, 120],
-          ][i] as Rgb,
+          color: pliersColors[i],
         }),
       ),
       {

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import { Random } from './random';
 
@@ -21,7 +24,7 @@ interface Shape {
 const DESIGN = 400;
 
 export class Raster {
-  readonly data: Uint8Array;
+  readonly data: Uint8Array<ArrayBuffer>;
   private readonly scale: number;
 
   constructor(
@@ -75,6 +78,11 @@ export class Raster {
   }
 }
 
+// Math.hypot is several times slower, and this runs for every pixel of every shape.
+function len(x: number, y: number): number {
+  return Math.sqrt(x * x + y * y);
+}
+
 function clamp(v: number): number {
   return v < 0 ? 0 : v > 255 ? 255 : v;
 }
@@ -82,13 +90,13 @@ function clamp(v: number): number {
 // ---- shapes ------------------------------------------------------------
 
 function circle(cx: number, cy: number, r: number): Shape {
-  return { d: (x, y) => Math.hypot(x - cx, y - cy) - r, box: [cx - r, cy - r, cx + r, cy + r] };
+  return { d: (x, y) => len(x - cx, y - cy) - r, box: [cx - r, cy - r, cx + r, cy + r] };
 }
 
 function ellipse(cx: number, cy: number, rx: number, ry: number): Shape {
   const m = Math.min(rx, ry);
   return {
-    d: (x, y) => (Math.hypot((x - cx) / rx, (y - cy) / ry) - 1) * m,
+    d: (x, y) => (len((x - cx) / rx, (y - cy) / ry) - 1) * m,
     box: [cx - rx, cy - ry, cx + rx, cy + ry],
   };
 }
@@ -98,7 +106,7 @@ function rect(cx: number, cy: number, hw: number, hh: number, r = 0): Shape {
     d: (x, y) => {
       const qx = Math.abs(x - cx) - hw + r;
       const qy = Math.abs(y - cy) - hh + r;
-      return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
+      return len(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r;
     },
     box: [cx - hw, cy - hh, cx + hw, cy + hh],
   };
@@ -111,7 +119,7 @@ function capsule(ax: number, ay: number, bx: number, by: number, r: number): Sha
   return {
     d: (x, y) => {
       const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / len2));
-      return Math.hypot(x - ax - dx * t, y - ay - dy * t) - r;
+      return len(x - ax - dx * t, y - ay - dy * t) - r;
     },
     box: [Math.min(ax, bx) - r, Math.min(ay, by) - r, Math.max(ax, bx) + r, Math.max(ay, by) + r],
   };
@@ -120,7 +128,7 @@ function capsule(ax: number, ay: number, bx: number, by: number, r: number): Sha
 function ring(cx: number, cy: number, r: number, half: number): Shape {
   const o = r + half;
   return {
-    d: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - half,
+    d: (x, y) => Math.abs(len(x - cx, y - cy) - r) - half,
     box: [cx - o, cy - o, cx + o, cy + o],
   };
 }
@@ -136,8 +144,8 @@ function polygon(points: ReadonlyArray<readonly [number, number]>): Shape {
   const sign = area > 0 ? 1 : -1;
   const edges = points.map(([ax, ay], i) => {
     const [bx, by] = points[(i + 1) % points.length];
-    const len = Math.hypot(bx - ax, by - ay) || 1;
-    return { ax, ay, nx: (sign * (by - ay)) / len, ny: (sign * -(bx - ax)) / len };
+    const edge = len(bx - ax, by - ay) || 1;
+    return { ax, ay, nx: (sign * (by - ay)) / edge, ny: (sign * -(bx - ax)) / edge };
   });
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
@@ -204,8 +212,8 @@ function cylinder(cx: number, cy: number, angle: number, half: number) {
 
 function sphere(cx: number, cy: number, r: number) {
   return (x: number, y: number) => {
-    const d = Math.hypot(x - cx, y - cy) / r;
-    const hl = Math.hypot(x - (cx - r * 0.35), y - (cy - r * 0.4)) / r;
+    const d = len(x - cx, y - cy) / r;
+    const hl = len(x - (cx - r * 0.35), y - (cy - r * 0.4)) / r;
     return 0.7 + 0.35 * (1 - d * d) + 0.45 * Math.exp(-((hl / 0.22) ** 2));
   };
 }
@@ -284,11 +292,7 @@ export function drawProduct(picture: ProductPicture, size = 400): Raster {
       const half = rng.range(36, 46);
       const o = 100;
       const arc = clip(ring(o, o, r, half), o, o, o + r + half, o + r + half);
-      raster.paint(
-        arc,
-        c,
-        (x, y) => 0.7 + 0.45 * (1 - Math.abs((Math.hypot(x - o, y - o) - r) / half)),
-      );
+      raster.paint(arc, c, (x, y) => 0.7 + 0.45 * (1 - Math.abs((len(x - o, y - o) - r) / half)));
       raster.paint(
         rect(o + r, o + 24, half + 9, 26, 4),
         c,
@@ -301,7 +305,7 @@ export function drawProduct(picture: ProductPicture, size = 400): Raster {
       const r = rng.range(85, 100);
       raster.paint(capsule(200 + r, 230, 330, 320, 7), c, () => 0.9);
       raster.paint(ring(200, 195, r, 52), c, (x, y) => {
-        const d = Math.hypot(x - 200, y - 195);
+        const d = len(x - 200, y - 195);
         return 0.78 + 0.22 * Math.sin(d * 1.1) + 0.2 * (1 - Math.abs(d - r) / 52);
       });
       raster.paint(ring(200, 195, r - 56, 6), [176, 140, 96]);
@@ -445,7 +449,7 @@ export function drawProduct(picture: ProductPicture, size = 400): Raster {
       raster.paint(
         ring(200, 195, r, 34),
         c,
-        (x, y) => 0.9 + 0.25 * (1 - Math.abs(Math.hypot(x - 200, y - 195) - r) / 34),
+        (x, y) => 0.9 + 0.25 * (1 - Math.abs(len(x - 200, y - 195) - r) / 34),
       );
       raster.paint(ring(200, 195, r - 40, 7), [186, 150, 104]);
       break;
@@ -584,74 +588,87 @@ export function encodeJpeg(raster: Raster, quality = 82): Uint8Array {
   return new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength);
 }
 
-const workerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const jpeg = require(workerData.jpegPath);
-parentPort.on('message', ({ id, data, width, height, quality }) => {
-  const out = jpeg.encode({ data: Buffer.from(data.buffer, data.byteOffset, data.byteLength), width, height }, quality).data;
-  const bytes = new Uint8Array(out.buffer, out.byteOffset, out.byteLength).slice();
-  parentPort.postMessage({ id, bytes }, [bytes.buffer]);
-});
-`;
+/** One picture to make, as plain data so it can travel to another thread. */
+export type PictureJob =
+  | { kind: 'product'; picture: ProductPicture }
+  | { kind: 'storefront'; seed: string }
+  | { kind: 'portrait'; seed: string };
+
+export function renderPicture(job: PictureJob, quality = 82): Uint8Array {
+  const raster =
+    job.kind === 'product'
+      ? drawProduct(job.picture)
+      : job.kind === 'storefront'
+        ? drawStorefront(job.seed)
+        : drawPortrait(job.seed);
+  return encodeJpeg(raster, quality);
+}
+
+// The tsx loader by the package's own export map, for the helper processes.
+function tsxLoaderUrl(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const pkg = JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, unknown> };
+  const entry = pkg.exports['.'];
+  if (typeof entry !== 'string') throw new Error('tsx offers no loader');
+  return pathToFileURL(join(dirname(manifest), entry)).href;
+}
+
+type Reply = { ready: true } | { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 /**
- * Draws and encodes many pictures: one JPEG takes tens of milliseconds in
- * plain JavaScript and the demo seed makes hundreds, so a few threads encode
- * while this one draws the next picture.
+ * Makes many pictures in a few helper processes: one JPEG takes tens of
+ * milliseconds in plain JavaScript (much of it collecting jpeg-js's garbage)
+ * and the demo seed makes hundreds. Threads of one process barely help with
+ * that kind of work; processes do.
  */
-export async function encodeJpegs(
-  drawings: Array<() => Raster>,
-  quality = 82,
-): Promise<Uint8Array[]> {
-  // jpeg-js allocates heavily; past a handful of threads they only wait for memory.
-  const threads = Math.min(
-    Math.max(1, availableParallelism() - 1),
-    6,
-    Math.ceil(drawings.length / 10),
-  );
-  if (threads <= 1) return drawings.map((draw) => encodeJpeg(draw(), quality));
-  const jpegPath = createRequire(import.meta.url).resolve('jpeg-js');
-  const results: Uint8Array[] = new Array(drawings.length);
+export async function renderPictures(jobs: PictureJob[], quality = 82): Promise<Uint8Array[]> {
+  const count = Math.min(Math.max(1, availableParallelism() - 1), 8, Math.ceil(jobs.length / 16));
+  if (count <= 1) return jobs.map((job) => renderPicture(job, quality));
+  const script = fileURLToPath(new URL('./pictureProcess.ts', import.meta.url));
+  const loader = tsxLoaderUrl();
+  const results: Uint8Array[] = new Array(jobs.length);
   let nextIndex = 0;
-  const workers = Array.from(
-    { length: threads },
-    () => new Worker(workerSource, { eval: true, workerData: { jpegPath } }),
-  );
+  const children: ChildProcess[] = [];
   try {
     await Promise.all(
-      workers.map(
-        (worker) =>
+      Array.from(
+        { length: count },
+        () =>
           new Promise<void>((resolve, reject) => {
+            const child = fork(script, [], {
+              // A larger young generation: most of jpeg-js's garbage then dies young, cheaply.
+              execArgv: ['--import', loader, '--max-semi-space-size=32'],
+              serialization: 'advanced',
+              stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+            });
+            children.push(child);
+            let errors = '';
+            child.stderr?.on('data', (d) => (errors = (errors + String(d)).slice(-2000)));
             let busy = false;
             const send = () => {
               busy = false;
-              if (nextIndex >= drawings.length) return resolve();
+              if (nextIndex >= jobs.length) return resolve();
               const id = nextIndex++;
-              let r: Raster;
-              try {
-                r = drawings[id]();
-              } catch (error) {
-                return reject(error);
-              }
               busy = true;
-              worker.postMessage({ id, data: r.data, width: r.width, height: r.height, quality }, [
-                r.data.buffer,
-              ]);
+              child.send({ id, job: jobs[id], quality });
             };
-            worker.on('message', ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
-              results[id] = bytes;
+            child.on('message', (reply: Reply) => {
+              if ('error' in reply) return reject(new Error(`a picture failed: ${reply.error}`));
+              if ('bytes' in reply) results[reply.id] = new Uint8Array(reply.bytes);
               send();
             });
-            worker.once('error', reject);
-            worker.once('exit', (code) => {
-              if (busy) reject(new Error(`the picture encoder stopped (${code})`));
+            child.once('error', reject);
+            child.once('exit', (code, signal) => {
+              if (busy || nextIndex < jobs.length) {
+                reject(new Error(`a picture process stopped (${signal ?? code}) ${errors.trim()}`));
+              }
             });
-            send();
           }),
       ),
     );
   } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill();
   }
   return results;
 }
