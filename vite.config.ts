@@ -46,6 +46,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Only bundles carry a content hash in their names; the pictures under assets/ do not,
+        // so they need a revision.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         navigateFallback: 'index.html',
         // The service's own paths are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/storage\//, /^\/reset/],

@@ -62,9 +62,11 @@ const probe = {
   pictureSize,
 };
 
+export type CacheProbe = typeof probe;
+
 declare global {
   interface Window {
-    cacheProbe: typeof probe;
+    cacheProbe: CacheProbe;
   }
 }
 

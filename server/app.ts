@@ -19,7 +19,8 @@ import { Store } from './store';
 
 export interface AppOptions {
   settings: Settings;
-  logger?: boolean;
+  /** true logs to stdout; a stream receives the log lines instead (tests read them). */
+  logger?: boolean | { stream: { write(line: string): void } };
   /** Where the service's own notices go (the path of an e-mail put in the outbox). */
   log?: (line: string) => void;
 }
@@ -49,7 +50,10 @@ export async function buildApp({
     bodyLimit: JSON_BODY_LIMIT,
     // Query strings carry download and reset tokens: they never reach the log.
     logger: logger
-      ? { serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) } }
+      ? {
+          ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
+          serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
+        }
       : false,
   };
   const app = (https
@@ -74,10 +78,13 @@ export async function buildApp({
   };
 
   registerErrorHandler(app);
+  // Requests carry JSON (uploads and the reset form have parsers of their own).
+  app.removeContentTypeParser('text/plain');
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   registerAuthRoutes(app, { store, mailer, publicUrl });
   registerDocumentRoutes(app, store);
   live.register(app);
+  app.decorate('liveQueries', live);
   registerStorageRoutes(app, store);
   app.addHook('onClose', async () => {
     live.close();

@@ -12,24 +12,29 @@ const scope = self as unknown as {
 
 function isLockFailure(error: unknown): boolean {
   // OPFS refuses a second sync access handle on a file another context holds.
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+  return (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError';
 }
+
+/** Waits between tries to get the files; a reloaded page's old worker may still hold them briefly. */
+const LOCK_RETRY_DELAYS_MS = [100, 200, 300, 400];
 
 const engine = createEngine(async (file) => {
   const sqlite3 = await sqlite3InitModule();
-  let pool;
-  try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({
-      // A tab that cannot get the files must leave them alone, and may try again later.
-      preserveOnInitFailure: true,
-      forceReinitIfPreviouslyFailed: true,
-    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-  } catch (error) {
-    if (isLockFailure(error)) throw new FileBusyError(error);
-    throw error;
+  const options = {
+    // A tab that cannot get the files must leave them alone, and may try again later.
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      return new pool.OpfsSAHPoolDb(`/${file}`);
+    } catch (error) {
+      if (!isLockFailure(error)) throw error;
+      if (attempt >= LOCK_RETRY_DELAYS_MS.length) throw new FileBusyError(error);
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_DELAYS_MS[attempt]));
+    }
   }
-  return new pool.OpfsSAHPoolDb(`/${file}`);
 });
 
 scope.onmessage = (event) => {

@@ -156,6 +156,27 @@ interface OpenDialog {
 
 const ScreenDialogContext = createContext<DialogContext | null>(null);
 
+/** Closes the top dialog of one provider; true when there was one. */
+type BackKeyHandler = () => boolean;
+const backKeyHandlers = new Set<BackKeyHandler>();
+
+// Registered when this module loads, so before the page stack's own listener (added when it
+// mounts): listeners of one target run in the order they were added.
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      for (const handler of [...backKeyHandlers].reverse()) {
+        if (handler()) {
+          event.stopImmediatePropagation();
+          return;
+        }
+      }
+    },
+    { capture: true },
+  );
+}
+
 /** The context a screen passes to displayDialog; its pop() closes the top dialog, if any. */
 export function useDialogContext(): DialogContext {
   const context = useContext(ScreenDialogContext);
@@ -217,14 +238,13 @@ export function DialogProvider({ children }: { children?: ReactNode }) {
   }, [update]);
 
   useEffect(() => {
-    // Capture runs before the page stack's own listener on the window.
-    const onPopState = (event: PopStateEvent) => {
-      if (!controller.closeTop()) return;
-      event.stopImmediatePropagation();
+    const handler: BackKeyHandler = () => {
+      if (!controller.closeTop()) return false;
       window.history.pushState(historyState.current, '');
+      return true;
     };
-    window.addEventListener('popstate', onPopState, { capture: true });
-    return () => window.removeEventListener('popstate', onPopState, { capture: true });
+    backKeyHandlers.add(handler);
+    return () => void backKeyHandlers.delete(handler);
   }, [controller]);
 
   return (

@@ -1,15 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 
 const shortMs = 2000;
-
-type Listener = (message: string) => void;
-const listeners = new Set<Listener>();
-
-/** A short message at the bottom of the screen; a new one replaces the one showing. */
-export function showToast(message: string): void {
-  for (const listener of listeners) listener(message);
-}
 
 interface Toast {
   id: number;
@@ -17,15 +9,39 @@ interface Toast {
   open: boolean;
 }
 
+// The toast of the moment, kept outside React so a toast asked for before the host has
+// subscribed (a first screen's effect) still shows.
+let current: Toast | null = null;
 let nextId = 1;
+let hosts = 0;
+const listeners = new Set<() => void>();
+
+function set(toast: Toast | null) {
+  current = toast;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+const snapshot = () => current;
+
+/** A short message at the bottom of the screen; a new one replaces the one showing. */
+export function showToast(message: string): void {
+  set({ id: nextId++, message, open: true });
+}
 
 /** Shows the toasts; mounted once at the root. */
 export function ToastHost() {
-  const [toast, setToast] = useState<Toast | null>(null);
+  const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
   useEffect(() => {
-    const listener: Listener = (message) => setToast({ id: nextId++, message, open: true });
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
+    hosts++;
+    return () => {
+      // With no host left, nothing is showing: the next host starts clean.
+      if (--hosts === 0) current = null;
+    };
   }, []);
   if (!toast) return null;
   return (
@@ -37,14 +53,14 @@ export function ToastHost() {
       onClose={(_event, reason) => {
         // A toast stays its time; taps elsewhere do not dismiss it.
         if (reason === 'clickaway') return;
-        setToast((current) =>
-          current && current.id === toast.id ? { ...current, open: false } : current,
-        );
+        if (current?.id === toast.id) set({ ...current, open: false });
       }}
       message={toast.message}
+      sx={{ justifyContent: 'center', bottom: { xs: 48, sm: 48 } }}
       slotProps={{
         content: {
           sx: {
+            flexGrow: 0,
             fontSize: 16,
             minWidth: 0,
             justifyContent: 'center',

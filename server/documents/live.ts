@@ -8,6 +8,12 @@ import type { Store } from '../store';
 import type { QuerySpec } from './query';
 import { listenSchema, toQuerySpec } from './wire';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    liveQueries: LiveQueries;
+  }
+}
+
 interface Listener {
   socket: WebSocket;
   token: string;
