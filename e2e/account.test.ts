@@ -195,14 +195,12 @@ describe('account and navigation in the browser', () => {
       await page.getByTestId('menu').waitFor();
       expect(await page.getByTestId(`menu-${key}`).getAttribute('aria-current')).toBe('page');
     }
-    // From the menu, back returns to the section it came from, however often it is pressed.
+    // From the menu, back returns to the section it came from, and from the section to the menu.
     for (let i = 0; i < 4; i++) {
       await page.goBack();
-      await page.waitForTimeout(150);
+      await page.getByTestId(i % 2 === 0 ? 'section-3' : 'menu').waitFor();
       expect(page.url().startsWith(baseUrl())).toBe(true);
     }
-    await page.getByTestId('section-3').or(page.getByTestId('menu')).first().waitFor();
-    await page.getByTestId('open-menu').or(page.getByTestId('menu-summary')).first().click();
     await page.getByTestId('menu-summary').click();
     await page.getByTestId('summary').waitFor();
   });
