@@ -100,7 +100,6 @@ export function ForgotPasswordScreen() {
           value={email ?? ''}
           onChange={setEmail}
           hint={`${text('enter_your_email')}...`}
-          type="email"
           inputMode="email"
           autoComplete="email"
           testId="recovery-email"

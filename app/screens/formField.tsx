@@ -11,7 +11,7 @@ interface FormFieldProps {
   hint: string;
   label?: string;
   error?: string | null;
-  type?: 'text' | 'email' | 'tel';
+  type?: 'text' | 'tel';
   inputMode?: InputBaseProps['inputMode'];
   maxLength?: number;
   disabled?: boolean;
@@ -66,6 +66,9 @@ export function FormField(props: FormFieldProps) {
         type={password && hidden ? 'password' : (props.type ?? 'text')}
         inputMode={props.inputMode}
         autoComplete={props.autoComplete}
+        // E-mail keyboards without the browser trimming what was typed.
+        autoCapitalize={props.inputMode === 'email' ? 'none' : undefined}
+        spellCheck={props.inputMode === 'email' ? false : undefined}
         fullWidth
         slotProps={{
           input: {

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { AppColors } from '../settings/appColors';
 import { loc } from '../localizations/appLocalizations';
 
@@ -16,9 +16,13 @@ export interface LazyScreen<P extends object> {
  */
 function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const start = () =>
     (pending ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (error: unknown) => {
         // A failed download may work on the next try.
         pending = null;
@@ -26,21 +30,27 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
       },
     ));
   const Lazy = lazy(start);
-  const Screen = ((props: P) => (
-    <LoadFailure>
-      <Suspense
-        fallback={
-          <div
-            style={{ height: '100%', minHeight: '100dvh', background: AppColors.primaryColor }}
-          />
-        }
-      >
-        <Lazy {...props} />
-      </Suspense>
-    </LoadFailure>
-  )) as LazyScreen<P>;
-  Screen.preload = () => start().catch(() => undefined);
-  return Screen;
+  function Screen(props: P) {
+    // Code already here renders at once: no empty frame inside a page transition.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <LoadFailure>
+        <Suspense
+          fallback={
+            <div
+              style={{ height: '100%', minHeight: '100dvh', background: AppColors.primaryColor }}
+            />
+          }
+        >
+          <Lazy {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  const screen = Screen as LazyScreen<P>;
+  screen.preload = () => start().catch(() => undefined);
+  return screen;
 }
 
 export const LoginForm = lazyScreen(() => import('./loginForm').then((m) => m.LoginForm));

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { signInWithEmailAndPassword } from '../cloud/auth';
 import { AppDatabase } from '../database/appDatabase';
 import { LocalDatabase } from '../database/localDatabase';
@@ -57,6 +57,12 @@ export function LoginForm() {
   const [password, setPassword] = useState<string | null>(null);
   const [emailCheck, setEmailCheck] = useState<string | null>(null);
   const [passwordCheck, setPasswordCheck] = useState<string | null>(null);
+
+  // The next pages' code arrives while the salesperson types.
+  useEffect(() => {
+    void ProfileScreen.preload();
+    void ForgotPasswordScreen.preload();
+  }, []);
 
   function showMessage(title: string, content: string) {
     AppUtilities.displayDialog(
@@ -149,7 +155,6 @@ export function LoginForm() {
           value={email ?? ''}
           onChange={setEmail}
           hint={`${text('enter_your_email')}...`}
-          type="email"
           inputMode="email"
           autoComplete="username"
           error={emailCheck}

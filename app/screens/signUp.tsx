@@ -393,7 +393,6 @@ export function SignUp() {
           value={email ?? ''}
           onChange={setEmail}
           hint={`${text('write_your_work_email')}...`}
-          type="email"
           inputMode="email"
           maxLength={35}
           disabled={!enabled}
