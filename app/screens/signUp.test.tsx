@@ -224,12 +224,13 @@ describe('creating the account', () => {
     await screen.findByTestId('start', {}, { timeout: 8000 });
     expect(stackPages()).toEqual(['login']);
     expect(screen.getByText('Account created')).toBeTruthy();
-    expect(userID()).toBeNull();
 
+    let uid = '';
     const store = Store.open(service.dataDir);
     try {
       const account = store.findAccountByEmail('new.seller@zelk.com');
       expect(account).not.toBeNull();
+      uid = account!.uid;
       const saved = store.getDocument('usuarios', account!.uid)!.data;
       expect(Object.keys(saved)).toEqual([
         'nombre',
@@ -269,8 +270,9 @@ describe('creating the account', () => {
     } finally {
       store.close();
     }
-    // The new start page finds the new account signed in, and inactive.
+    // The new start page finds the new account signed in (uid held again), and inactive.
     expect((await dialogShown()).title).toBe('The user is unactive');
+    expect(userID()).toBe(uid);
   });
 
   it('holds the dial code of the last change of the number', async () => {
