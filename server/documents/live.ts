@@ -59,7 +59,14 @@ export class LiveQueries {
   }
 
   register(app: FastifyInstance) {
-    app.get('/api/listen', { websocket: true }, (socket) => this.accept(socket));
+    app.route({
+      method: 'GET',
+      url: '/api/listen',
+      handler: async () => {
+        throw new ApiError(400, 'invalid-argument', 'A live query needs a WebSocket connection');
+      },
+      wsHandler: (socket) => this.accept(socket),
+    });
   }
 
   close() {
