@@ -23,11 +23,14 @@ export function child(parent: StorageReference, path: string): StorageReference 
 
 const DOWNLOAD_PATH = /^\/storage\/o\/([^/]+)$/;
 
-/** The reference a download URL of this service names; anything else is refused. */
+/**
+ * The reference a download URL of this service names (absolute, or relative
+ * to the service as the console may store it); anything else is refused.
+ */
 export function refFromURL(url: string): StorageReference {
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = new URL(url, baseUrl());
   } catch {
     throw invalid('Not a URL of this service');
   }
