@@ -264,8 +264,8 @@ export interface SeedOptions {
   dataDir: string;
   /** DEMO_PASSWORD is read from here. */
   env?: NodeJS.ProcessEnv;
-  /** The origin put in front of picture URLs; without one they are relative to the service. */
-  baseUrl?: string;
+  /** The service's origin, in front of every picture URL (the app follows only URLs of its own origin). */
+  origin: string;
   now?: Date;
 }
 
@@ -308,12 +308,11 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
 
   const day = 86_400_000;
   const nowMs = now.getTime();
-  const base = options.baseUrl ?? '';
   let stored = 0;
   const put = (path: string, bytes: Uint8Array) => {
     store.putObject(path, bytes, 'image/jpeg');
     stored++;
-    return pictureUrl(store, base, path);
+    return pictureUrl(store, options.origin, path);
   };
 
   if (!fromEnv) writeDemoAccount(options.dataDir, account);
