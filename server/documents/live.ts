@@ -6,6 +6,7 @@ import { ApiError, parseBody, toApiError } from '../http';
 import { checkCollection, checkQuery, type CollectionName } from '../rules/rules';
 import type { Store } from '../store';
 import type { QuerySpec } from './query';
+import { queryAnswer } from './routes';
 import { listenSchema, toQuerySpec } from './wire';
 
 declare module 'fastify' {
@@ -134,8 +135,7 @@ export class LiveQueries {
 
   // The query's own filter limits it to what the caller may read (checkQuery).
   private snapshot(listener: Listener): string {
-    const docs = this.store.queryDocuments(listener.collection, listener.spec);
-    return JSON.stringify({ type: 'snapshot', docs });
+    return queryAnswer(this.store.queryText(listener.collection, listener.spec), 'snapshot');
   }
 
   private deliver(listener: Listener, text: string) {
