@@ -1,0 +1,759 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isValidElement, type JSX } from 'react';
+import { Product } from '../components/product';
+import { AppUtilities } from '../global/appUtilities';
+import type { Driver, DriverRequest, Row, SqlStatement } from './driver';
+import { FilterProductData } from './filterProductData';
+import { LocalDatabase } from './localDatabase';
+import { MemoryDriver } from './memoryDriver';
+import { client, line, product, representative, sale } from './testFixtures';
+
+/** The real in-memory engine, with every request it gets written down. */
+class RecordingDriver implements Driver {
+  readonly requests: DriverRequest[] = [];
+  constructor(readonly inner: Driver = new MemoryDriver()) {}
+  open(file: string) {
+    this.requests.push({ kind: 'open', file });
+    return this.inner.open(file);
+  }
+  exec(statement: SqlStatement) {
+    this.requests.push({ kind: 'exec', statement });
+    return this.inner.exec(statement);
+  }
+  query(statement: SqlStatement) {
+    this.requests.push({ kind: 'query', statement });
+    return this.inner.query(statement);
+  }
+  transaction(statements: readonly SqlStatement[]) {
+    this.requests.push({ kind: 'transaction', statements });
+    return this.inner.transaction(statements);
+  }
+  statements(): string[] {
+    return this.requests.flatMap((r) =>
+      r.kind === 'transaction'
+        ? r.statements.map((s) => s.sql)
+        : r.kind === 'open'
+          ? []
+          : [r.statement.sql],
+    );
+  }
+  /** Raw SQL for the tests' own checks (not recorded). */
+  sql(sql: string, args: SqlStatement['args'] = []): Promise<Row[]> {
+    return this.inner.query({ sql, args });
+  }
+  async count(table: string): Promise<number> {
+    const [row] = await this.sql(`SELECT COUNT(*) AS n FROM ${table}`);
+    return row.n as number;
+  }
+}
+
+let driver: RecordingDriver;
+
+function install(d: Driver) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test hook, not a React hook
+  LocalDatabase.useDriver(d);
+}
+
+beforeEach(async () => {
+  await LocalDatabase.resetForTests();
+  driver = new RecordingDriver();
+  install(driver);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const TEN_TABLES = [
+  'CREATE TABLE Products (id TEXT,name TEXT,code TEXT,reference TEXT,brand TEXT,price REAL,availability INTEGER,specs TEXT,subDepartment TEXT,minSaleQuantity INTEGER,packCount INTEGER,stack TEXT,description TEXT,created TEXT,path TEXT,image TEXT,url TEXT)',
+  'CREATE TABLE LastUpdate (updated TEXT)',
+  'CREATE TABLE Searches (searchText TEXT, created TEXT)',
+  'CREATE TABLE FilterProducts (id TEXT,minPrice REAL,maxPrice REAL,minQuantity INTEGER,maxQuantity INTEGER)',
+  'CREATE TABLE Clients (id TEXT,clientName TEXT,socialReason TEXT,fiscalAddress TEXT,dispatchAddress TEXT,phone TEXT,rif TEXT,name0 TEXT,email0 TEXT,id0 TEXT,phone0 TEXT,state TEXT,created TEXT,path TEXT,image TEXT)',
+  'CREATE TABLE Sales (id TEXT,payMethod INTEGER,clientID TEXT,clientName TEXT,socialReason TEXT,ivaFactor REAL,bssFactor REAL,vendorName TEXT,details TEXT,subTotal REAL,total REAL,vendor TEXT,state TEXT,created TEXT)',
+  'CREATE TABLE SaleProducts (idSale TEXT,id TEXT,name TEXT,code TEXT,reference TEXT,brand TEXT,totalPrice REAL,pricePerUnit REAL,quantity INTEGER,minSaleQuantity INTEGER,packCount INTEGER,description TEXT,discount REAL)',
+  'CREATE TABLE ProductsInSale (id TEXT,name TEXT,code TEXT,reference TEXT,brand TEXT,totalPrice REAL,pricePerUnit REAL,quantity INTEGER,minSaleQuantity INTEGER,packCount INTEGER,description TEXT,discount REAL,availability INTEGER)',
+  'CREATE TABLE FavoriteProducts (id TEXT,name TEXT,code TEXT,reference TEXT,brand TEXT,price REAL,availability INTEGER,specs TEXT,subDepartment TEXT,minSaleQuantity INTEGER,packCount INTEGER,stack TEXT,description TEXT,created TEXT,path TEXT,image TEXT,url TEXT)',
+  'CREATE TABLE MonthSale (amount REAL)',
+];
+
+const isCreateStep = (sql: string) => /^(CREATE|ALTER)\b|user_version\s*=/.test(sql);
+
+describe('opening the cache', () => {
+  it('opens once and creates the ten tables once when two operations start together', async () => {
+    const [products, clients, db1, db2] = await Promise.all([
+      LocalDatabase.loadProductsAfter(0, 20),
+      LocalDatabase.loadClientsWithFilter(20, 0),
+      LocalDatabase.database,
+      LocalDatabase.database,
+    ]);
+    expect(products).toEqual([]);
+    expect(clients).toEqual([]);
+    expect(db1).toBe(db2);
+    expect(driver.requests.filter((r) => r.kind === 'open')).toEqual([
+      { kind: 'open', file: 'BrindleDatabase.db' },
+    ]);
+    const creates = driver.statements().filter(isCreateStep);
+    expect(creates.slice(0, 10)).toEqual(TEN_TABLES);
+    expect(creates.filter((sql) => sql.startsWith('CREATE TABLE'))).toHaveLength(10);
+    const [version] = await driver.sql('PRAGMA user_version');
+    expect(version.user_version).toBe(1);
+    const tables = await driver.sql("SELECT name FROM sqlite_master WHERE type = 'table'");
+    expect(tables.map((t) => t.name).sort()).toEqual([
+      'Clients',
+      'FavoriteProducts',
+      'FilterProducts',
+      'LastUpdate',
+      'MonthSale',
+      'Products',
+      'ProductsInSale',
+      'SaleProducts',
+      'Sales',
+      'Searches',
+    ]);
+  });
+
+  it('runs no create statement on an existing database and keeps its rows', async () => {
+    await LocalDatabase.insertProduct(product());
+    const again = new RecordingDriver(driver.inner);
+    install(again);
+    expect((await LocalDatabase.loadProductsAfter(0, 20)).map((p) => p.id)).toEqual(['p1']);
+    expect(again.requests.filter((r) => r.kind === 'open')).toHaveLength(1);
+    expect(again.statements().filter(isCreateStep)).toEqual([]);
+  });
+
+  it('fails the operation when the open fails, and opens again on the next one', async () => {
+    const inner = new MemoryDriver();
+    let attempts = 0;
+    install({
+      open: async (file) => {
+        attempts++;
+        if (attempts === 1) throw new Error('no documents directory');
+        return inner.open(file);
+      },
+      exec: (s) => inner.exec(s),
+      query: (s) => inner.query(s),
+      transaction: (s) => inner.transaction(s),
+    });
+    await expect(LocalDatabase.loadMonthSales()).rejects.toThrow('no documents directory');
+    await LocalDatabase.insertMonthSale(12.5);
+    expect(await LocalDatabase.loadMonthSales()).toBe(12.5);
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('the write rule', () => {
+  it('leaves one row per key when the same records are written twice without waiting', async () => {
+    const first = product({ name: 'old' });
+    const second = product({ name: 'new' });
+    await Promise.all([
+      LocalDatabase.insertProduct(first),
+      LocalDatabase.insertProduct(second),
+      LocalDatabase.insertFavoriteProduct(first),
+      LocalDatabase.insertFavoriteProduct(second),
+      LocalDatabase.insertClient(client()),
+      LocalDatabase.insertClient(client()),
+      LocalDatabase.insertProductInSale(line()),
+      LocalDatabase.insertProductInSale(line({ quantity: 7 })),
+      LocalDatabase.insertSale(sale()),
+      LocalDatabase.insertSale(sale()),
+      LocalDatabase.insertFilterProduct('0', 1, 2, 3, 4),
+      LocalDatabase.insertFilterProduct('0', 5, 6, 7, 8),
+      LocalDatabase.insertLastUpdate(new Date(2024, 0, 1)),
+      LocalDatabase.insertLastUpdate(new Date(2024, 0, 2)),
+      LocalDatabase.insertMonthSale(1),
+      LocalDatabase.insertMonthSale(2),
+    ]);
+    const counts = Object.fromEntries(
+      await Promise.all(
+        [
+          'Products',
+          'FavoriteProducts',
+          'Clients',
+          'ProductsInSale',
+          'Sales',
+          'SaleProducts',
+          'FilterProducts',
+          'LastUpdate',
+          'MonthSale',
+        ].map(async (t) => [t, await driver.count(t)] as const),
+      ),
+    );
+    expect(counts).toEqual({
+      Products: 1,
+      FavoriteProducts: 1,
+      Clients: 1,
+      ProductsInSale: 1,
+      Sales: 1,
+      SaleProducts: 2,
+      FilterProducts: 1,
+      LastUpdate: 1,
+      MonthSale: 1,
+    });
+    expect((await LocalDatabase.loadProductsAfter(0, 20))[0].name).toBe('new');
+    expect((await LocalDatabase.loadProductsInSale())[0].quantity).toBe(7);
+    expect({ ...(await LocalDatabase.loadFilterProducts('0')) }).toEqual({
+      minPrice: 5,
+      maxPrice: 6,
+      minQuantity: 7,
+      maxQuantity: 8,
+    });
+    expect(await LocalDatabase.lastUpdated()).toEqual(new Date(2024, 0, 2));
+    expect(await LocalDatabase.loadMonthSales()).toBe(2);
+  });
+
+  it('applies operations issued without waiting in the order issued', async () => {
+    const inserted = LocalDatabase.insertProductInSale(line());
+    const seen = LocalDatabase.existInSale('p1');
+    const deleted = LocalDatabase.deleteProductInSale('p1');
+    const after = LocalDatabase.existInSale('p1');
+    await Promise.all([inserted, deleted]);
+    expect([await seen, await after]).toEqual([true, false]);
+  });
+
+  it('leaves the tables as they were when a write fails half-way', async () => {
+    await LocalDatabase.insertProducts([
+      product({ id: 'a', name: 'kept' }),
+      product({ id: 'b', name: 'kept too' }),
+    ]);
+    await LocalDatabase.insertSale(sale());
+    const before = await driver.sql('SELECT * FROM SaleProducts ORDER BY rowid');
+    // SQLite cannot bind a map: the statement after the deletes fails inside the transaction.
+    const broken = product({ id: 'b', name: { not: 'a text' } as unknown as string });
+    await expect(
+      LocalDatabase.insertProducts([product({ id: 'a', name: 'changed' }), broken]),
+    ).rejects.toThrow();
+    await expect(
+      LocalDatabase.insertSale(
+        sale({
+          clientName: 'changed',
+          products: [line(), line({ id: 'x', name: {} as unknown as string })],
+        }),
+      ),
+    ).rejects.toThrow();
+    expect(
+      (await LocalDatabase.loadProductsAfter(0, 20)).map((p) => [p.id, p.name]).sort(),
+    ).toEqual([
+      ['a', 'kept'],
+      ['b', 'kept too'],
+    ]);
+    const [stored] = await LocalDatabase.loadSales(20, 0);
+    expect(stored.clientName).toBe('Bodega Central');
+    expect(await driver.sql('SELECT * FROM SaleProducts ORDER BY rowid')).toEqual(before);
+    // The queue goes on after a failure.
+    await LocalDatabase.insertMonthSale(3);
+    expect(await LocalDatabase.loadMonthSales()).toBe(3);
+  });
+});
+
+/** 1 January 2024 08:00 plus i minutes, ids p00..p44 in creation order. */
+function catalogue(n: number, at: (i: number) => Date = (i) => new Date(2024, 0, 1, 8, i)) {
+  return Array.from({ length: n }, (_, i) =>
+    product({ id: `p${String(i).padStart(2, '0')}`, name: `item ${i}`, created: at(i) }),
+  );
+}
+
+describe('paging and time order', () => {
+  it('gives 45 products as pages of 20, 20 and 5, newest first, none twice', async () => {
+    await LocalDatabase.insertProducts(catalogue(45));
+    const pages = [
+      await LocalDatabase.loadProductsAfter(0, 20),
+      await LocalDatabase.loadProductsAfter(20, 20),
+      await LocalDatabase.loadProductsAfter(40, 20),
+      await LocalDatabase.loadProductsAfter(60, 20),
+    ];
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
+    const ids = pages.flat().map((p) => p.id);
+    expect(ids).toEqual(
+      catalogue(45)
+        .map((p) => p.id)
+        .reverse(),
+    );
+  });
+
+  it('pages products created in the same second without repeating or skipping any', async () => {
+    const sameSecond = catalogue(45, () => new Date(2024, 0, 1, 8, 0, 0));
+    await LocalDatabase.insertProducts([...sameSecond].sort(() => 0.5 - Math.random()));
+    const ids: string[] = [];
+    for (let offset = 0; offset < 45; offset += 20)
+      ids.push(...(await LocalDatabase.loadProductsAfter(offset, 20)).map((p) => p.id));
+    expect(new Set(ids).size).toBe(45);
+  });
+
+  // Pairs whose unpadded date texts sort the wrong way round as text.
+  const boundaries: Array<[string, Date, Date]> = [
+    ['month', new Date(2020, 8, 30, 12), new Date(2020, 9, 2, 12)],
+    ['day', new Date(2020, 9, 5, 12), new Date(2020, 9, 12, 12)],
+    ['hour', new Date(2020, 9, 5, 9), new Date(2020, 9, 5, 10)],
+    ['minute', new Date(2020, 9, 5, 9, 9), new Date(2020, 9, 5, 9, 10)],
+  ];
+
+  it.each(boundaries)('lists newer first across a %s boundary', async (_name, older, newer) => {
+    await LocalDatabase.insertProduct(product({ id: 'newer', created: newer }));
+    await LocalDatabase.insertProduct(product({ id: 'older', created: older }));
+    await LocalDatabase.insertFavoriteProduct(product({ id: 'older', created: older }));
+    await LocalDatabase.insertFavoriteProduct(product({ id: 'newer', created: newer }));
+    await LocalDatabase.insertClient(client({ id: 'older', created: older }));
+    await LocalDatabase.insertClient(client({ id: 'newer', created: newer }));
+    await LocalDatabase.insertSale(sale({ id: 'newer', created: newer }));
+    await LocalDatabase.insertSale(sale({ id: 'older', created: older }));
+    const ids = (list: Array<{ id: string }>) => list.map((r) => r.id);
+    expect(ids(await LocalDatabase.loadProductsAfter(0, 20))).toEqual(['newer', 'older']);
+    expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, ''))).toEqual([
+      'newer',
+      'older',
+    ]);
+    expect(ids(await LocalDatabase.loadFavoriteProductsAfter(0, 20))).toEqual(['newer', 'older']);
+    expect(ids(await LocalDatabase.loadFavoriteProductsAfterWithFilter(0, 20, ''))).toEqual([
+      'newer',
+      'older',
+    ]);
+    expect(ids(await LocalDatabase.loadClientsWithFilter(20, 0, { search: '' }))).toEqual([
+      'newer',
+      'older',
+    ]);
+    expect(ids(await LocalDatabase.searchSales(20, 0, ''))).toEqual(['newer', 'older']);
+    expect(ids(await LocalDatabase.loadSales(20, 0))).toEqual(['older', 'newer']);
+  });
+
+  it('keeps the stored "created" text in its unpadded form', async () => {
+    await LocalDatabase.insertProduct(product({ created: new Date(2020, 8, 5, 8, 3, 7) }));
+    const [row] = await driver.sql('SELECT created FROM Products');
+    expect(row.created).toBe('2020-9-5 8:3:7');
+  });
+});
+
+describe('product search and filter', () => {
+  const items = [
+    product({
+      id: 'a',
+      name: 'Tornillo grande',
+      brand: 'Acme',
+      code: 'T-1',
+      reference: 'R-1',
+      price: 5,
+      availability: 10,
+    }),
+    product({
+      id: 'b',
+      name: 'Tuerca',
+      brand: 'ZELK',
+      code: 'N-2',
+      reference: 'R-2',
+      price: 50,
+      availability: 0,
+    }),
+    product({
+      id: 'c',
+      name: 'Arandela',
+      brand: 'Acme',
+      code: 'A_3',
+      reference: null,
+      price: 100,
+      availability: 1000,
+      description: 'tornillo',
+    }),
+    product({
+      id: 'd',
+      name: null,
+      brand: '',
+      code: '',
+      reference: null,
+      price: 7,
+      availability: 5,
+      specs: 'zelk',
+    }),
+  ];
+  beforeEach(async () => {
+    await LocalDatabase.insertProducts(
+      items.map((p, i) => product({ ...p.data(), created: new Date(2024, 0, 1, 8, i) })),
+    );
+  });
+  const names = async (list: Promise<Product[]>) => (await list).map((p) => p.id).sort();
+
+  it.each([
+    ['a name, ignoring case', 'TORNILLO', ['a']],
+    ['a brand', 'zelk', ['b']],
+    ['a code', 'N-2', ['b']],
+    ['a reference', 'r-', ['a', 'b']],
+    ['"_" as a wildcard', 'N_2', ['b']],
+    ['"%" as a wildcard', 'T%1', ['a']],
+    ['the empty text (every row with a text column)', '', ['a', 'b', 'c', 'd']],
+    ['nothing in description or specs', 'acero', []],
+  ])('matches %s', async (_name, text, expected) => {
+    expect(await names(LocalDatabase.loadProductsAfterWithFilter(0, 20, text))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'inclusive bounds',
+      new FilterProductData({ minPrice: 5, maxPrice: 50, minQuantity: 0, maxQuantity: 10 }),
+      ['a', 'b', 'd'],
+    ],
+    [
+      'a price bound',
+      new FilterProductData({ minPrice: 6, maxPrice: 100, minQuantity: 0, maxQuantity: 1000 }),
+      ['b', 'c', 'd'],
+    ],
+    [
+      'a stock bound',
+      new FilterProductData({ minPrice: 0, maxPrice: 100, minQuantity: 1, maxQuantity: 999 }),
+      ['a', 'd'],
+    ],
+    [
+      'a minimum above the maximum',
+      new FilterProductData({ minPrice: 60, maxPrice: 50, minQuantity: 0, maxQuantity: 1000 }),
+      [],
+    ],
+    [
+      'no upper price bound',
+      new FilterProductData({
+        minPrice: 60,
+        maxPrice: Infinity,
+        minQuantity: 0,
+        maxQuantity: 1000,
+      }),
+      ['c'],
+    ],
+  ])('filters by %s', async (_name, filter, expected) => {
+    expect(await names(LocalDatabase.loadProductsAfter(0, 20, filter))).toEqual(expected);
+  });
+
+  it('needs both the text and the bounds when searching with a filter', async () => {
+    const filter = new FilterProductData({
+      minPrice: 0,
+      maxPrice: 10,
+      minQuantity: 0,
+      maxQuantity: 1000,
+    });
+    expect(await names(LocalDatabase.loadProductsAfterWithFilter(0, 20, 'acme', filter))).toEqual([
+      'a',
+    ]);
+  });
+
+  it('searches and filters the favourites the same way, apart from the catalogue', async () => {
+    await LocalDatabase.insertFavoriteProduct(items[1]);
+    await LocalDatabase.insertFavoriteProduct(items[2]);
+    await LocalDatabase.deleteAllProducts();
+    expect(await names(LocalDatabase.loadProductsAfter(0, 20))).toEqual([]);
+    expect(await names(LocalDatabase.loadFavoriteProductsAfter(0, 20))).toEqual(['b', 'c']);
+    expect(await names(LocalDatabase.loadFavoriteProductsAfterWithFilter(0, 20, 'acme'))).toEqual([
+      'c',
+    ]);
+    const cheap = new FilterProductData({
+      minPrice: 0,
+      maxPrice: 60,
+      minQuantity: 0,
+      maxQuantity: 1000,
+    });
+    expect(await names(LocalDatabase.loadFavoriteProductsAfter(0, 20, cheap))).toEqual(['b']);
+    expect(await LocalDatabase.isInFavoriteProduct('c')).toBe(true);
+    await LocalDatabase.deleteFavoriteProduct('c');
+    expect(await LocalDatabase.isInFavoriteProduct('c')).toBe(false);
+  });
+
+  it('leaves the favourite row alone when the product is stored again', async () => {
+    await LocalDatabase.insertFavoriteProduct(items[0]);
+    await LocalDatabase.insertProduct(product({ ...items[0].data(), name: 'renamed' }));
+    expect((await LocalDatabase.loadFavoriteProductsAfter(0, 20))[0].name).toBe('Tornillo grande');
+  });
+
+  it('reads a stored product back with the same data', async () => {
+    const [stored] = await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'Tuerca');
+    expect(stored.data()).toEqual({ ...items[1].data(), created: new Date(2024, 0, 1, 8, 1) });
+  });
+});
+
+describe('filter row and last update', () => {
+  it('has no filter until one is saved', async () => {
+    expect(await LocalDatabase.loadFilterProducts('0')).toBeNull();
+    await LocalDatabase.insertFilterProduct('0', 0, 100, 0, 1000);
+    expect({ ...(await LocalDatabase.loadFilterProducts('0')) }).toEqual({
+      minPrice: 0,
+      maxPrice: 100,
+      minQuantity: 0,
+      maxQuantity: 1000,
+    });
+  });
+
+  it('refuses bounds of the wrong kind and stores nothing', async () => {
+    await expect(LocalDatabase.insertFilterProduct('0', 0, 100, 0.5, 1000)).rejects.toThrow(
+      /minQuantity/,
+    );
+    expect(await LocalDatabase.loadFilterProducts('0')).toBeNull();
+  });
+
+  it('gives the last update time back to the second', async () => {
+    expect(await LocalDatabase.lastUpdated()).toBeNull();
+    await LocalDatabase.insertLastUpdate(new Date(2023, 11, 31, 23, 59, 58, 999));
+    expect(await LocalDatabase.lastUpdated()).toEqual(new Date(2023, 11, 31, 23, 59, 58));
+  });
+});
+
+function imageSource(view: JSX.Element): string {
+  expect(isValidElement(view)).toBe(true);
+  return (view.props as { src: string }).src;
+}
+
+describe('product pictures', () => {
+  it('fails for a picture never stored, then gives the stored bytes as a 110 x 110 view', async () => {
+    await expect(LocalDatabase.loadProductImage('p1')).rejects.toThrow(/p1\.jpg/);
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+    await LocalDatabase.updateProductImage('p1', bytes);
+    const view = await LocalDatabase.loadProductImage('p1');
+    expect((view.props as { width: number; height: number }).width).toBe(110);
+    expect((view.props as { width: number; height: number }).height).toBe(110);
+    expect(imageSource(view)).toBe(`data:image/jpeg;base64,${AppUtilities.bytesToBase64(bytes)}`);
+  });
+
+  it('replaces the whole file when stored again', async () => {
+    await LocalDatabase.updateProductImage('p1', new Uint8Array([1, 2, 3, 4, 5]));
+    await LocalDatabase.updateProductImage('p1', new Uint8Array([9]));
+    expect(imageSource(await LocalDatabase.loadProductImage('p1'))).toBe(
+      'data:image/jpeg;base64,CQ==',
+    );
+  });
+
+  it.each(['../p1', 'a/b', '', '.', 'p1.jpg', 'x'.repeat(129), 'p 1'])(
+    'refuses the id %j as a file name',
+    async (id) => {
+      await expect(LocalDatabase.updateProductImage(id, new Uint8Array([1]))).rejects.toThrow(
+        /plain document id/,
+      );
+      await expect(LocalDatabase.loadProductImage(id)).rejects.toThrow(/plain document id/);
+    },
+  );
+});
+
+describe('clients', () => {
+  it('lists clients in storage order without a search, newest first with one', async () => {
+    await LocalDatabase.insertClient(client({ id: 'b', created: new Date(2021, 0, 2) }));
+    await LocalDatabase.insertClient(client({ id: 'a', created: new Date(2021, 0, 1) }));
+    await LocalDatabase.insertClient(client({ id: 'c', created: new Date(2021, 0, 3) }));
+    await LocalDatabase.insertClient(client({ id: 'b', created: new Date(2021, 0, 2) }));
+    const ids = (list: Array<{ id: string }>) => list.map((c) => c.id);
+    expect(ids(await LocalDatabase.loadClientsWithFilter(20, 0))).toEqual(['a', 'c', 'b']);
+    expect(ids(await LocalDatabase.loadClientsWithFilter(2, 1))).toEqual(['c', 'b']);
+    expect(ids(await LocalDatabase.loadClientsWithFilter(20, 0, { search: '' }))).toEqual([
+      'c',
+      'b',
+      'a',
+    ]);
+    expect((await LocalDatabase.loadClientsWithFilter(20, 0))[0].height).toBe(230);
+  });
+
+  const searchable = client({
+    clientName: 'Bodega Central',
+    socialReason: 'Inversiones Rio C.A.',
+    phone: '0212-5550000',
+    rif: 'J-98765',
+    fiscalAddress: 'Avenida Bolivar',
+    dispatchAddress: 'Calle Sucre',
+    legalRepresentatives: [
+      representative({
+        name: 'Ana Paz',
+        phone: '0414-1112233',
+        id: 'V-445566',
+        email: 'ana@zelk.test',
+      }),
+    ],
+  });
+
+  it.each([
+    ['business name', 'central', true],
+    ['social reason', 'inversiones', true],
+    ['business phone', '5550000', true],
+    ['representative name', 'ana paz', true],
+    ['representative phone', '1112233', true],
+    ['representative identity number', '445566', true],
+    ['RIF', '98765', false],
+    ['representative e-mail', 'zelk.test', false],
+    ['fiscal address', 'bolivar', false],
+    ['dispatch address', 'sucre', false],
+  ])('search by %s: %s -> %s', async (_name, text, found) => {
+    await LocalDatabase.insertClient(searchable);
+    expect(await LocalDatabase.loadClientsWithFilter(20, 0, { search: text })).toHaveLength(
+      found ? 1 : 0,
+    );
+  });
+
+  it('reads one client back, and fails for an id without a row', async () => {
+    await LocalDatabase.insertClient(searchable);
+    const back = await LocalDatabase.loadClient('c1');
+    expect(back.toMap()).toEqual(searchable.toMap());
+    expect(back.height).toBe(210);
+    await expect(LocalDatabase.loadClient('none')).rejects.toThrow();
+  });
+
+  it('updates a stored client only, dropping its cached picture', async () => {
+    await LocalDatabase.insertClient(client());
+    await LocalDatabase.updateClientImage('c1', new Uint8Array([137, 80, 78, 71]));
+    await LocalDatabase.updateClient(client({ clientName: 'Renamed', state: 'pendiente' }));
+    await LocalDatabase.updateClient(client({ id: 'missing' }));
+    const all = await LocalDatabase.loadClientsWithFilter(20, 0);
+    expect(all.map((c) => [c.id, c.clientName, c.state])).toEqual([['c1', 'Renamed', 'pendiente']]);
+    expect(await LocalDatabase.loadClientImage('c1')).toBeNull();
+  });
+
+  it('drops the cached picture when the client is stored again', async () => {
+    await LocalDatabase.insertClient(client());
+    await LocalDatabase.updateClientImage('c1', new Uint8Array([1, 2, 3]));
+    await LocalDatabase.insertClient(client());
+    expect(await driver.count('Clients')).toBe(1);
+    expect(await LocalDatabase.loadClientImageData('c1')).toBeNull();
+  });
+
+  it('caches a client picture as base64 in its row and gives the same bytes back', async () => {
+    const bytes = new Uint8Array(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    expect(await LocalDatabase.loadClientImage('c1')).toBeNull();
+    await LocalDatabase.updateClientImage('c1', bytes);
+    expect(await LocalDatabase.loadClientImageData('c1')).toBeNull(); // no row, nothing stored
+    await LocalDatabase.insertClient(client());
+    await LocalDatabase.updateClientImage('c1', bytes);
+    expect(await LocalDatabase.loadClientImageData('c1')).toEqual(bytes);
+    const [row] = await driver.sql('SELECT image FROM Clients');
+    expect(row.image).toBe(AppUtilities.bytesToBase64(bytes));
+    expect(imageSource((await LocalDatabase.loadClientImage('c1'))!)).toBe(
+      `data:image/jpeg;base64,${row.image}`,
+    );
+  });
+
+  it('fails to read a cached picture that is not base64', async () => {
+    await LocalDatabase.insertClient(client());
+    await driver.inner.exec({ sql: "UPDATE Clients SET image = 'not base64!'", args: [] });
+    await expect(LocalDatabase.loadClientImageData('c1')).rejects.toThrow();
+    await expect(LocalDatabase.loadClientImage('c1')).rejects.toThrow();
+  });
+
+  it('deletes one client or all, and nothing else', async () => {
+    await LocalDatabase.insertClient(client({ id: 'a' }));
+    await LocalDatabase.insertClient(client({ id: 'b' }));
+    await LocalDatabase.insertSale(sale());
+    await LocalDatabase.deleteClient(client({ id: 'a' }));
+    expect((await LocalDatabase.loadClientsWithFilter(20, 0)).map((c) => c.id)).toEqual(['b']);
+    await LocalDatabase.deleteAllClients();
+    expect(await LocalDatabase.loadClientsWithFilter(20, 0)).toEqual([]);
+    expect(await LocalDatabase.loadSales(20, 0)).toHaveLength(1);
+  });
+});
+
+describe('the cart', () => {
+  it('is empty at first', async () => {
+    expect(await LocalDatabase.loadProductsInSale()).toEqual([]);
+    expect(await LocalDatabase.existInSale('p1')).toBe(false);
+  });
+
+  it('keeps one line per product, with the values of the last one put in, in the order put in', async () => {
+    await LocalDatabase.insertProductInSale(line({ id: 'b' }));
+    await LocalDatabase.insertProductInSale(line({ id: 'a', quantity: 1 }));
+    await LocalDatabase.insertProductInSale(line({ id: 'a', quantity: 4, totalPrice: 42 }));
+    const cart = await LocalDatabase.loadProductsInSale();
+    expect(cart.map((l) => ({ ...l }))).toEqual([
+      { ...line({ id: 'b' }) },
+      { ...line({ id: 'a', quantity: 4, totalPrice: 42 }) },
+    ]);
+  });
+
+  it('sets the line total to unit price x quantity when the quantity changes', async () => {
+    await LocalDatabase.insertProductInSale(
+      line({ id: 'a', pricePerUnit: 2.5, quantity: 1, totalPrice: 2.5 }),
+    );
+    await LocalDatabase.updateProductInSale('a', 6);
+    await LocalDatabase.updateProductInSale('missing', 3);
+    const cart = await LocalDatabase.loadProductsInSale();
+    expect(cart.map((l) => [l.id, l.quantity, l.totalPrice])).toEqual([['a', 6, 15]]);
+    await expect(LocalDatabase.updateProductInSale('a', 1.5)).rejects.toThrow(/quantity/);
+  });
+
+  it('removes one line or all of them', async () => {
+    await LocalDatabase.insertProductInSale(line({ id: 'a' }));
+    await LocalDatabase.insertProductInSale(line({ id: 'b' }));
+    await LocalDatabase.deleteProductInSale('a');
+    expect((await LocalDatabase.loadProductsInSale()).map((l) => l.id)).toEqual(['b']);
+    await LocalDatabase.deleteAllProductsInSale();
+    expect(await LocalDatabase.loadProductsInSale()).toEqual([]);
+  });
+
+  it('fails to read a line whose quantity is not a whole number', async () => {
+    await LocalDatabase.insertProductInSale(line());
+    await driver.inner.exec({ sql: 'UPDATE ProductsInSale SET quantity = 2.5', args: [] });
+    await expect(LocalDatabase.loadProductsInSale()).rejects.toThrow(/quantity/);
+  });
+});
+
+describe('sales', () => {
+  it('stores a sale with its lines and reads it back', async () => {
+    const s = sale();
+    await LocalDatabase.insertSale(s);
+    const [back] = await LocalDatabase.loadSales(20, 0);
+    expect(back.toDatabaseMap()).toEqual(s.toDatabaseMap());
+    expect(back.products.map((l) => ({ ...l }))).toEqual(s.products.map((l) => ({ ...l })));
+    expect(back.height).toBe(260);
+  });
+
+  it('replaces all the lines of a sale stored again', async () => {
+    await LocalDatabase.insertSale(sale());
+    await LocalDatabase.insertSale(sale({ products: [line({ id: 'p3', availability: null })] }));
+    const [back] = await LocalDatabase.loadSales(20, 0);
+    expect(back.products.map((l) => l.id)).toEqual(['p3']);
+    await LocalDatabase.insertSale(sale({ products: [] }));
+    expect((await LocalDatabase.loadSales(20, 0))[0].products).toEqual([]);
+    expect(await driver.count('SaleProducts')).toBe(0);
+  });
+
+  it('clears the sales with their lines; storing them again gives each line once', async () => {
+    await LocalDatabase.insertSale(sale({ id: 's1' }));
+    await LocalDatabase.insertSale(sale({ id: 's2' }));
+    await LocalDatabase.deleteAllSales();
+    expect(await LocalDatabase.loadSales(20, 0)).toEqual([]);
+    expect(await driver.count('SaleProducts')).toBe(0);
+    await LocalDatabase.insertSale(sale({ id: 's1' }));
+    expect((await LocalDatabase.loadSales(20, 0))[0].products).toHaveLength(2);
+  });
+
+  it('keeps the lines of each sale apart', async () => {
+    await LocalDatabase.insertSale(
+      sale({ id: 's1', products: [line({ id: 'x', availability: null })] }),
+    );
+    await LocalDatabase.insertSale(sale({ id: 's2', created: new Date(2022, 0, 1) }));
+    const [s1, s2] = await LocalDatabase.loadSales(20, 0);
+    expect(s1.products.map((l) => l.id)).toEqual(['x']);
+    expect(s2.products.map((l) => l.id)).toEqual(['p1', 'p2']);
+  });
+
+  it('pages the sales oldest first and searches the client name only, newest first', async () => {
+    const names = ['Bodega Central', 'Ferreteria Sur', 'Bodega Norte'];
+    for (let i = 0; i < 25; i++) {
+      await LocalDatabase.insertSale(
+        sale({
+          id: `s${i}`,
+          clientName: names[i % 3],
+          socialReason: 'Bodega S.A.',
+          created: new Date(2022, 0, 1 + i),
+        }),
+      );
+    }
+    const plain = [
+      ...(await LocalDatabase.loadSales(20, 0)),
+      ...(await LocalDatabase.loadSales(20, 20)),
+    ];
+    expect(plain.map((s) => s.id)).toEqual(Array.from({ length: 25 }, (_, i) => `s${i}`));
+    const found = await LocalDatabase.searchSales(20, 0, 'bodega');
+    expect(found.map((s) => s.id)).toEqual(
+      Array.from({ length: 25 }, (_, i) => i)
+        .filter((i) => i % 3 !== 1)
+        .reverse()
+        .slice(0, 17)
+        .map((i) => `s${i}`),
+    );
+    expect(await LocalDatabase.searchSales(20, 0, 'S.A.')).toEqual([]);
+  });
+});
+
+describe('month total', () => {
+  it('has none until one is stored, then the last one', async () => {
+    expect(await LocalDatabase.loadMonthSales()).toBeNull();
+    await LocalDatabase.insertMonthSale(1234.56);
+    await LocalDatabase.insertMonthSale(100);
+    expect(await LocalDatabase.loadMonthSales()).toBe(100);
+    expect(await driver.count('MonthSale')).toBe(1);
+  });
+});

@@ -1,0 +1,699 @@
+import { createElement, type JSX } from 'react';
+import { Client } from '../components/client';
+import { Product } from '../components/product';
+import { Sale } from '../components/sale';
+import { AppUtilities } from '../global/appUtilities';
+import {
+  getApplicationDocumentsDirectory,
+  resetDocumentsDirectoryForTests,
+} from '../platform/documentsDirectory';
+import { optionalText, requiredDateText, requiredReal } from './conversions';
+import { type Driver, type Row, type SqlStatement, type SqlValue } from './driver';
+import { FilterProductData } from './filterProductData';
+import { ProductData } from './productData';
+import { WorkerDriver } from './workerDriver';
+
+export { CacheBusyError } from './driver';
+
+const DATABASE_FILE = 'BrindleDatabase.db';
+const SCHEMA_VERSION = 1;
+
+/** The ten tables, each statement exactly as the schema has always been written. */
+const CREATE_TABLES = [
+  'CREATE TABLE Products (id TEXT,name TEXT,code TEXT,reference TEXT,brand TEXT,price REAL,availability INTEGER,specs TEXT,subDepartment TEXT,minSaleQuantity INTEGER,packCount INTEGER,stack TEXT,description TEXT,created TEXT,path TEXT,image TEXT,url TEXT)',
+  'CREATE TABLE LastUpdate (updated TEXT)',
+  'CREATE TABLE Searches (searchText TEXT, created TEXT)',
+  'CREATE TABLE FilterProducts (id TEXT,minPrice REAL,maxPrice REAL,minQuantity INTEGER,maxQuantity INTEGER)',
+  'CREATE TABLE Clients (id TEXT,clientName TEXT,socialReason TEXT,fiscalAddress TEXT,dispatchAddress TEXT,phone TEXT,rif TEXT,name0 TEXT,email0 TEXT,id0 TEXT,phone0 TEXT,state TEXT,created TEXT,path TEXT,image TEXT)',
+  'CREATE TABLE Sales (id TEXT,payMethod INTEGER,clientID TEXT,clientName TEXT,socialReason TEXT,ivaFactor REAL,bssFactor REAL,vendorName TEXT,details TEXT,subTotal REAL,total REAL,vendor TEXT,state TEXT,created TEXT)',
+  'CREATE TABLE SaleProducts (idSale TEXT,id TEXT,name TEXT,code TEXT,reference TEXT,brand TEXT,totalPrice REAL,pricePerUnit REAL,quantity INTEGER,minSaleQuantity INTEGER,packCount INTEGER,description TEXT,discount REAL)',
+  'CREATE TABLE ProductsInSale (id TEXT,name TEXT,code TEXT,reference TEXT,brand TEXT,totalPrice REAL,pricePerUnit REAL,quantity INTEGER,minSaleQuantity INTEGER,packCount INTEGER,description TEXT,discount REAL,availability INTEGER)',
+  'CREATE TABLE FavoriteProducts (id TEXT,name TEXT,code TEXT,reference TEXT,brand TEXT,price REAL,availability INTEGER,specs TEXT,subDepartment TEXT,minSaleQuantity INTEGER,packCount INTEGER,stack TEXT,description TEXT,created TEXT,path TEXT,image TEXT,url TEXT)',
+  'CREATE TABLE MonthSale (amount REAL)',
+];
+
+/**
+ * The "created" text has no leading zeros, so it does not sort as time. Tables
+ * listed newest or oldest first carry a hidden "createdKey" (the same six
+ * numbers as yyyyMMddHHmmss) and are ordered by it, ties broken by id.
+ */
+const TIME_ORDERED = ['Products', 'FavoriteProducts', 'Clients', 'Sales'] as const;
+const CREATED_KEY = 'createdKey';
+
+const CREATE_EXTRAS = [
+  ...TIME_ORDERED.map((table) => `ALTER TABLE ${table} ADD COLUMN ${CREATED_KEY} INTEGER`),
+  // Every write deletes by key first; every list page walks the time order.
+  ...TIME_ORDERED.flatMap((table) => [
+    `CREATE INDEX ${table}ById ON ${table} (id)`,
+    `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id)`,
+  ]),
+  'CREATE INDEX ProductsInSaleById ON ProductsInSale (id)',
+  'CREATE INDEX SaleProductsBySale ON SaleProducts (idSale)',
+  `PRAGMA user_version = ${SCHEMA_VERSION}`,
+];
+
+const NEWEST_FIRST = `${CREATED_KEY} DESC, id DESC`;
+const OLDEST_FIRST = `${CREATED_KEY} ASC, id ASC`;
+const STORAGE_ORDER = 'rowid';
+
+const FILTER_BOUNDS = 'price >= ? AND price <= ? AND availability >= ? AND availability <= ?';
+const PRODUCT_SEARCH = 'name LIKE ? OR brand LIKE ? OR code LIKE ? OR reference LIKE ?';
+const CLIENT_SEARCH =
+  'clientName LIKE ? OR socialReason LIKE ? OR phone LIKE ? OR name0 LIKE ? OR phone0 LIKE ? OR id0 LIKE ?';
+
+type Values = Readonly<Record<string, SqlValue | undefined>>;
+
+function identifier(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name))
+    throw new Error(`Not a table or column name: ${name}`);
+  return `"${name}"`;
+}
+
+function bound(value: SqlValue | undefined): SqlValue {
+  return value === undefined ? null : value;
+}
+
+/** yyyyMMddHHmmss of a date text, so that numbers compare as the times they stand for. */
+function createdKey(text: SqlValue | undefined): number {
+  if (typeof text !== 'string')
+    throw new TypeError('A cached record needs its "created" date text');
+  const date = AppUtilities.fromStringToDateTime(text);
+  return (
+    ((((date.getFullYear() * 100 + date.getMonth() + 1) * 100 + date.getDate()) * 100 +
+      date.getHours()) *
+      100 +
+      date.getMinutes()) *
+      100 +
+    date.getSeconds()
+  );
+}
+
+function withCreatedKey(table: string, values: Values): Values {
+  return (TIME_ORDERED as readonly string[]).includes(table) && 'created' in values
+    ? { ...values, [CREATED_KEY]: createdKey(values.created) }
+    : values;
+}
+
+function insertInto(table: string, values: Values): SqlStatement {
+  const all = withCreatedKey(table, values);
+  const columns = Object.keys(all);
+  return {
+    sql: `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    args: columns.map((column) => bound(all[column])),
+  };
+}
+
+function updateSet(
+  table: string,
+  values: Values,
+  where: string,
+  whereArgs: readonly SqlValue[],
+): SqlStatement {
+  const all = withCreatedKey(table, values);
+  const columns = Object.keys(all);
+  return {
+    sql: `UPDATE ${identifier(table)} SET ${columns.map((c) => `${identifier(c)} = ?`).join(', ')} WHERE ${where}`,
+    args: [...columns.map((column) => bound(all[column])), ...whereArgs],
+  };
+}
+
+function deleteFrom(
+  table: string,
+  where?: string,
+  whereArgs: readonly SqlValue[] = [],
+): SqlStatement {
+  return {
+    sql: `DELETE FROM ${identifier(table)}${where ? ` WHERE ${where}` : ''}`,
+    args: whereArgs,
+  };
+}
+
+interface QueryOptions {
+  columns?: readonly string[];
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+function pageNumber(name: string, value: number): number {
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new RangeError(`${name} must be a whole number from 0, not ${value}`);
+  return value;
+}
+
+function selectFrom(table: string, options: QueryOptions = {}): SqlStatement {
+  const args: SqlValue[] = [...(options.whereArgs ?? [])];
+  let sql = `SELECT ${options.columns ? options.columns.map(identifier).join(', ') : '*'} FROM ${identifier(table)}`;
+  if (options.where) sql += ` WHERE ${options.where}`;
+  if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+  if (options.limit !== undefined) {
+    sql += ' LIMIT ?';
+    args.push(pageNumber('limit', options.limit));
+    if (options.offset !== undefined) {
+      sql += ' OFFSET ?';
+      args.push(pageNumber('offset', options.offset));
+    }
+  }
+  return { sql, args };
+}
+
+/** The open cache: statements go through here, each write as one transaction. */
+export class OpenDatabase {
+  constructor(private readonly driver: Driver) {}
+
+  query(table: string, options?: QueryOptions): Promise<Row[]> {
+    return this.driver.query(selectFrom(table, options));
+  }
+
+  write(statements: readonly SqlStatement[]): Promise<void> {
+    return this.driver.transaction(statements);
+  }
+}
+
+function plainId(id: string): string {
+  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) {
+    throw new Error(`Not a plain document id: ${JSON.stringify(id)}`);
+  }
+  return id;
+}
+
+function pictureMime(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'image/gif';
+  if (bytes[0] === 0x52 && bytes[1] === 0x49) return 'image/webp';
+  return 'image/jpeg';
+}
+
+function pictureView(base64: string, bytes: Uint8Array, size?: number): JSX.Element {
+  return createElement('img', {
+    src: `data:${pictureMime(bytes)};base64,${base64}`,
+    alt: '',
+    draggable: false,
+    ...(size === undefined ? {} : { width: size, height: size }),
+    style:
+      size === undefined
+        ? { display: 'block', width: '100%', height: '100%', objectFit: 'cover' }
+        : { objectFit: 'cover' },
+  });
+}
+
+function finiteNumber(name: string, value: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError(`${name} must be a number, not ${value}`);
+  return value;
+}
+
+function wholeNumber(name: string, value: number): number {
+  if (!Number.isSafeInteger(value))
+    throw new TypeError(`${name} must be a whole number, not ${value}`);
+  return value;
+}
+
+function likePattern(text: string): string {
+  // Used as typed: "%" and "_" in the text act as wildcards.
+  return `%${text}%`;
+}
+
+function isNode(): boolean {
+  const process = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return typeof process?.versions?.node === 'string';
+}
+
+async function memoryDriver(): Promise<Driver> {
+  // Kept out of the browser bundle: only Node (tests, benchmarks) ever loads it.
+  const path = './memoryDriver';
+  const module = (await import(/* @vite-ignore */ path)) as typeof import('./memoryDriver');
+  return new module.MemoryDriver();
+}
+
+function defaultDriver(): Promise<Driver> {
+  if (isNode() || typeof Worker === 'undefined') return memoryDriver();
+  return Promise.resolve(new WorkerDriver());
+}
+
+/**
+ * The on-device cache. One database per process, opened on first use; every
+ * operation goes through one queue in the order issued; each write operation
+ * is one transaction. Errors are not caught: they reach the caller.
+ */
+export class LocalDatabase {
+  private constructor() {}
+
+  private static _database: OpenDatabase | null = null;
+  private static opening: Promise<OpenDatabase> | null = null;
+  private static driver: Promise<Driver> | null = null;
+  private static tail: Promise<unknown> = Promise.resolve();
+  private static files: Promise<unknown> = Promise.resolve();
+
+  /** The open database, opening it on first use (once, however many ask at the same time). */
+  static get database(): Promise<OpenDatabase> {
+    if (LocalDatabase._database) return Promise.resolve(LocalDatabase._database);
+    if (LocalDatabase.opening) return LocalDatabase.opening;
+    const opening = LocalDatabase.initDB().then(
+      (db) => {
+        if (LocalDatabase.opening === opening) {
+          LocalDatabase._database = db;
+          LocalDatabase.opening = null;
+        }
+        return db;
+      },
+      (error: unknown) => {
+        if (LocalDatabase.opening === opening) LocalDatabase.opening = null;
+        throw error;
+      },
+    );
+    LocalDatabase.opening = opening;
+    return opening;
+  }
+
+  /** Opens "BrindleDatabase.db", creating the schema (version 1) when the file is new. */
+  static async initDB(): Promise<OpenDatabase> {
+    LocalDatabase.driver ??= defaultDriver();
+    const driverPromise = LocalDatabase.driver;
+    let driver: Driver;
+    try {
+      driver = await driverPromise;
+    } catch (error) {
+      if (LocalDatabase.driver === driverPromise) LocalDatabase.driver = null;
+      throw error;
+    }
+    await driver.open(DATABASE_FILE);
+    const [row] = await driver.query({ sql: 'PRAGMA user_version', args: [] });
+    if (row?.user_version === 0) {
+      await driver.transaction(
+        [...CREATE_TABLES, ...CREATE_EXTRAS].map((sql) => ({ sql, args: [] })),
+      );
+    }
+    return new OpenDatabase(driver);
+  }
+
+  /** Tests: use this driver from now on (the next operation opens the database through it). */
+  static useDriver(driver: Driver): void {
+    LocalDatabase.installDriver(driver);
+  }
+
+  // Not a React hook, whatever its name says.
+  private static installDriver(driver: Driver): void {
+    LocalDatabase.driver = Promise.resolve(driver);
+    LocalDatabase._database = null;
+    LocalDatabase.opening = null;
+    LocalDatabase.tail = Promise.resolve();
+  }
+
+  /** Tests: a fresh, empty in-memory database and documents directory. */
+  static async resetForTests(): Promise<void> {
+    resetDocumentsDirectoryForTests();
+    LocalDatabase.installDriver(await memoryDriver());
+  }
+
+  /** Runs one operation after every operation issued before it. */
+  private static enqueue<T>(operation: (db: OpenDatabase) => Promise<T>): Promise<T> {
+    const run = LocalDatabase.tail.then(async () => operation(await LocalDatabase.database));
+    LocalDatabase.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private static enqueueFile<T>(operation: () => Promise<T>): Promise<T> {
+    const run = LocalDatabase.files.then(operation);
+    LocalDatabase.files = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The statements are built at the call, from the records as they are then. */
+  private static write(build: () => SqlStatement[]): Promise<void> {
+    let statements: SqlStatement[];
+    try {
+      statements = build();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return LocalDatabase.enqueue((db) => db.write(statements));
+  }
+
+  // Products, favourites, filter, last update and product pictures.
+
+  private static loadPage(
+    table: string,
+    offset: number,
+    limit: number,
+    search: string | null,
+    filter: FilterProductData | null | undefined,
+  ): Promise<Product[]> {
+    return LocalDatabase.enqueue(async (db) => {
+      const bounds = filter
+        ? [filter.minPrice, filter.maxPrice, filter.minQuantity, filter.maxQuantity]
+        : [];
+      let where: string | undefined;
+      let whereArgs: SqlValue[] = bounds;
+      if (search !== null) {
+        const pattern = likePattern(search);
+        where = filter ? `(${PRODUCT_SEARCH}) AND ${FILTER_BOUNDS}` : PRODUCT_SEARCH;
+        whereArgs = [pattern, pattern, pattern, pattern, ...bounds];
+      } else if (filter) {
+        where = FILTER_BOUNDS;
+      }
+      const rows = await db.query(table, {
+        where,
+        whereArgs,
+        orderBy: NEWEST_FIRST,
+        limit,
+        offset,
+      });
+      return rows.map((row) => Product.fromMap(row));
+    });
+  }
+
+  /** A page of cached products, newest first, within the filter's bounds when there is one. */
+  static loadProductsAfter(
+    offset: number,
+    limit: number,
+    filter?: FilterProductData | null,
+  ): Promise<Product[]> {
+    return LocalDatabase.loadPage('Products', offset, limit, null, filter);
+  }
+
+  /** A page of cached products whose name, brand, code or reference contains the text. */
+  static loadProductsAfterWithFilter(
+    offset: number,
+    limit: number,
+    search: string,
+    filter?: FilterProductData | null,
+  ): Promise<Product[]> {
+    return LocalDatabase.loadPage('Products', offset, limit, search, filter);
+  }
+
+  static loadFavoriteProductsAfter(
+    offset: number,
+    limit: number,
+    filter?: FilterProductData | null,
+  ): Promise<Product[]> {
+    return LocalDatabase.loadPage('FavoriteProducts', offset, limit, null, filter);
+  }
+
+  static loadFavoriteProductsAfterWithFilter(
+    offset: number,
+    limit: number,
+    search: string,
+    filter?: FilterProductData | null,
+  ): Promise<Product[]> {
+    return LocalDatabase.loadPage('FavoriteProducts', offset, limit, search, filter);
+  }
+
+  static insertProduct(product: Product): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('Products', 'id = ?', [product.id]),
+      insertInto('Products', product.toMap()),
+    ]);
+  }
+
+  /** Stores many products in one transaction (the inventory update): all of them or none. */
+  static insertProducts(products: readonly Product[]): Promise<void> {
+    return LocalDatabase.write(() =>
+      products.flatMap((product) => [
+        deleteFrom('Products', 'id = ?', [product.id]),
+        insertInto('Products', product.toMap()),
+      ]),
+    );
+  }
+
+  static deleteAllProducts(): Promise<void> {
+    return LocalDatabase.write(() => [deleteFrom('Products')]);
+  }
+
+  static insertFavoriteProduct(product: Product): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('FavoriteProducts', 'id = ?', [product.id]),
+      insertInto('FavoriteProducts', product.toMap()),
+    ]);
+  }
+
+  static deleteFavoriteProduct(id: string): Promise<void> {
+    return LocalDatabase.write(() => [deleteFrom('FavoriteProducts', 'id = ?', [id])]);
+  }
+
+  static isInFavoriteProduct(id: string): Promise<boolean> {
+    return LocalDatabase.enqueue(
+      async (db) =>
+        (await db.query('FavoriteProducts', { where: 'id = ?', whereArgs: [id] })).length > 0,
+    );
+  }
+
+  static insertFilterProduct(
+    id: string,
+    minPrice: number,
+    maxPrice: number,
+    minQuantity: number,
+    maxQuantity: number,
+  ): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('FilterProducts', 'id = ?', [id]),
+      insertInto('FilterProducts', {
+        id,
+        minPrice: finiteNumber('minPrice', minPrice),
+        maxPrice: finiteNumber('maxPrice', maxPrice),
+        minQuantity: wholeNumber('minQuantity', minQuantity),
+        maxQuantity: wholeNumber('maxQuantity', maxQuantity),
+      }),
+    ]);
+  }
+
+  static loadFilterProducts(id: string): Promise<FilterProductData | null> {
+    return LocalDatabase.enqueue(async (db) => {
+      const [row] = await db.query('FilterProducts', { where: 'id = ?', whereArgs: [id] });
+      return row ? FilterProductData.fromMap(row) : null;
+    });
+  }
+
+  static insertLastUpdate(time: Date): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('LastUpdate'),
+      insertInto('LastUpdate', { updated: AppUtilities.fromDateToString(time) }),
+    ]);
+  }
+
+  static lastUpdated(): Promise<Date | null> {
+    return LocalDatabase.enqueue(async (db) => {
+      const [row] = await db.query('LastUpdate');
+      return row ? requiredDateText(row, 'updated') : null;
+    });
+  }
+
+  /** The cached picture file of a product as a 110 x 110 view; fails when it was never stored. */
+  static loadProductImage(id: string): Promise<JSX.Element> {
+    return LocalDatabase.enqueueFile(async () => {
+      const name = `${plainId(id)}.jpg`;
+      const directory = await getApplicationDocumentsDirectory();
+      const bytes = await directory.readFile(name);
+      return pictureView(AppUtilities.bytesToBase64(bytes), bytes, 110);
+    });
+  }
+
+  /** Stores a product's downloaded picture as "<id>.jpg" in the documents directory. */
+  static updateProductImage(id: string, bytes: Uint8Array): Promise<void> {
+    return LocalDatabase.enqueueFile(async () => {
+      const name = `${plainId(id)}.jpg`;
+      const directory = await getApplicationDocumentsDirectory();
+      await directory.writeFile(name, bytes);
+    });
+  }
+
+  // Clients and client pictures.
+
+  static insertClient(client: Client): Promise<void> {
+    console.log('Inserting client: ' + client.imagePath);
+    return LocalDatabase.write(() => [
+      deleteFrom('Clients', 'id = ?', [client.id]),
+      insertInto('Clients', client.toMap()),
+    ]);
+  }
+
+  /** Rewrites the client's row (its cached picture is dropped); no row, no change. */
+  static updateClient(client: Client): Promise<void> {
+    return LocalDatabase.write(() => [updateSet('Clients', client.toMap(), 'id = ?', [client.id])]);
+  }
+
+  static deleteClient(client: Client): Promise<void> {
+    return LocalDatabase.write(() => [deleteFrom('Clients', 'id = ?', [client.id])]);
+  }
+
+  static deleteAllClients(): Promise<void> {
+    return LocalDatabase.write(() => [deleteFrom('Clients')]);
+  }
+
+  /**
+   * A page of cached clients: in storage order without a search; with one (even
+   * empty) those matching it, newest first. The limit comes before the offset here.
+   */
+  static loadClientsWithFilter(
+    limit: number,
+    offset: number,
+    options: { search?: string | null } = {},
+  ): Promise<Client[]> {
+    const search = options.search ?? null;
+    return LocalDatabase.enqueue(async (db) => {
+      let rows: Row[];
+      if (search === null) {
+        rows = await db.query('Clients', { orderBy: STORAGE_ORDER, limit, offset });
+      } else {
+        const pattern = likePattern(search);
+        rows = await db.query('Clients', {
+          where: CLIENT_SEARCH,
+          whereArgs: [pattern, pattern, pattern, pattern, pattern, pattern],
+          orderBy: NEWEST_FIRST,
+          limit,
+          offset,
+        });
+      }
+      return rows.map((row) => Client.fromMap(row, { height: 230 }));
+    });
+  }
+
+  /** The cached client; fails when there is none with that id. */
+  static loadClient(id: string): Promise<Client> {
+    return LocalDatabase.enqueue(async (db) => {
+      const rows = await db.query('Clients', { where: 'id = ?', whereArgs: [id] });
+      console.log('MAP RETURNED: ' + rows.length);
+      if (rows.length === 0) throw new Error(`No cached client with id ${JSON.stringify(id)}`);
+      return Client.fromMap(rows[0]);
+    });
+  }
+
+  private static loadClientImageText(id: string): Promise<string | null> {
+    return LocalDatabase.enqueue(async (db) => {
+      const [row] = await db.query('Clients', {
+        columns: ['image'],
+        where: 'id = ?',
+        whereArgs: [id],
+      });
+      const image = row ? optionalText(row, 'image') : null;
+      return image ? image : null;
+    });
+  }
+
+  /** The client's cached picture as a view (sized by its box), or null when none is cached. */
+  static async loadClientImage(id: string): Promise<JSX.Element | null> {
+    const text = await LocalDatabase.loadClientImageText(id);
+    if (text === null) return null;
+    return pictureView(text, AppUtilities.loadImageDataFromBase64(text));
+  }
+
+  /** The client's cached picture bytes, or null when none is cached. */
+  static async loadClientImageData(id: string): Promise<Uint8Array | null> {
+    const text = await LocalDatabase.loadClientImageText(id);
+    return text === null ? null : AppUtilities.loadImageDataFromBase64(text);
+  }
+
+  /** Caches a client's picture in its row; no row, nothing stored. */
+  static updateClientImage(id: string, bytes: Uint8Array): Promise<void> {
+    return LocalDatabase.write(() => [
+      updateSet('Clients', { image: AppUtilities.bytesToBase64(bytes) }, 'id = ?', [id]),
+    ]);
+  }
+
+  // The cart, sales and the month total.
+
+  static insertProductInSale(line: ProductData): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('ProductsInSale', 'id = ?', [line.id]),
+      insertInto('ProductsInSale', line.toMapSale()),
+    ]);
+  }
+
+  /** Sets a cart line's quantity, and its total to unit price x quantity; no line, no change. */
+  static updateProductInSale(id: string, quantity: number): Promise<void> {
+    return LocalDatabase.write(() => [
+      {
+        sql: 'UPDATE "ProductsInSale" SET "quantity" = ?, "totalPrice" = "pricePerUnit" * ? WHERE id = ?',
+        args: [wholeNumber('quantity', quantity), quantity, id],
+      },
+    ]);
+  }
+
+  static deleteProductInSale(id: string): Promise<void> {
+    return LocalDatabase.write(() => [deleteFrom('ProductsInSale', 'id = ?', [id])]);
+  }
+
+  static deleteAllProductsInSale(): Promise<void> {
+    return LocalDatabase.write(() => [deleteFrom('ProductsInSale')]);
+  }
+
+  static existInSale(id: string): Promise<boolean> {
+    return LocalDatabase.enqueue(
+      async (db) =>
+        (await db.query('ProductsInSale', { where: 'id = ?', whereArgs: [id] })).length > 0,
+    );
+  }
+
+  /** The cart, in the order its lines were put in. */
+  static loadProductsInSale(): Promise<ProductData[]> {
+    return LocalDatabase.enqueue(async (db) => {
+      const rows = await db.query('ProductsInSale', { orderBy: STORAGE_ORDER });
+      return rows.map((row) => ProductData.fromMapInSale(row));
+    });
+  }
+
+  /** Stores the sale and replaces all its lines, in one transaction. */
+  static insertSale(sale: Sale): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('Sales', 'id = ?', [sale.id]),
+      insertInto('Sales', sale.toDatabaseMap()),
+      deleteFrom('SaleProducts', 'idSale = ?', [sale.id]),
+      ...sale.products.map((line) =>
+        insertInto('SaleProducts', { ...line.toMap(), idSale: sale.id }),
+      ),
+    ]);
+  }
+
+  private static loadSalePage(options: QueryOptions): Promise<Sale[]> {
+    return LocalDatabase.enqueue(async (db) => {
+      const rows = await db.query('Sales', options);
+      const sales: Sale[] = [];
+      for (const row of rows) {
+        const lines = await db.query('SaleProducts', {
+          where: 'idSale = ?',
+          whereArgs: [row.id],
+          orderBy: STORAGE_ORDER,
+        });
+        sales.push(Sale.fromMap(row, lines));
+      }
+      return sales;
+    });
+  }
+
+  /** A page of cached sales, oldest first. */
+  static loadSales(limit: number, offset: number): Promise<Sale[]> {
+    return LocalDatabase.loadSalePage({ orderBy: OLDEST_FIRST, limit, offset });
+  }
+
+  /** A page of cached sales whose client name contains the text, newest first. */
+  static searchSales(limit: number, offset: number, search: string): Promise<Sale[]> {
+    return LocalDatabase.loadSalePage({
+      where: 'clientName LIKE ?',
+      whereArgs: [likePattern(search)],
+      orderBy: NEWEST_FIRST,
+      limit,
+      offset,
+    });
+  }
+
+  /** Empties the cached sales and their lines. */
+  static deleteAllSales(): Promise<void> {
+    return LocalDatabase.write(() => [deleteFrom('Sales'), deleteFrom('SaleProducts')]);
+  }
+
+  static insertMonthSale(amount: number): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('MonthSale'),
+      insertInto('MonthSale', { amount: finiteNumber('amount', amount) }),
+    ]);
+  }
+
+  static loadMonthSales(): Promise<number | null> {
+    return LocalDatabase.enqueue(async (db) => {
+      const [row] = await db.query('MonthSale');
+      return row ? requiredReal(row, 'amount') : null;
+    });
+  }
+}

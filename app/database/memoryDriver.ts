@@ -1,0 +1,20 @@
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { MessageDriver } from './driver';
+import { createEngine } from './sqliteEngine';
+
+let engineModule: Promise<Sqlite3Static> | null = null;
+
+/**
+ * The same SQLite engine as in the browser, in this thread and in memory: used
+ * under Node (tests, benchmarks). Each driver is its own empty database.
+ */
+export class MemoryDriver extends MessageDriver {
+  constructor() {
+    const engine = createEngine(async () => {
+      engineModule ??= sqlite3InitModule();
+      const sqlite3 = await engineModule;
+      return new sqlite3.oo1.DB(':memory:', 'c');
+    });
+    super((request) => engine.handle(request));
+  }
+}
