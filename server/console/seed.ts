@@ -59,17 +59,16 @@ export function readDemoAccount(dataDir: string): DemoAccount | null {
   const text = readFileSync(file, 'utf8');
   const email = /^e-mail: (.+)$/m.exec(text)?.[1]?.trim();
   const password = /^password: (.+)$/m.exec(text)?.[1]?.trim();
-  return email
-    ? { email, password: password && password !== '(DEMO_PASSWORD)' ? password : null }
-    : null;
+  return email ? { email, password: password ?? null } : null;
 }
 
-function writeDemoAccount(dataDir: string, account: DemoAccount) {
+/** Kept only for a generated password; one given in DEMO_PASSWORD is never written down. */
+function writeDemoAccount(dataDir: string, email: string, password: string) {
   const file = join(dataDir, ACCOUNT_FILE);
   const temporary = `${file}.${process.pid}.tmp`;
   const text =
     'The demo account of this data folder (delete this file once the password is kept elsewhere).\n' +
-    `e-mail: ${account.email}\npassword: ${account.password ?? '(DEMO_PASSWORD)'}\n`;
+    `e-mail: ${email}\npassword: ${password}\n`;
   // Only the owner may read it: it holds a password.
   writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, file);
@@ -315,7 +314,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
     return pictureUrl(store, options.origin, path);
   };
 
-  if (!fromEnv) writeDemoAccount(options.dataDir, account);
+  if (!fromEnv) writeDemoAccount(options.dataDir, DEMO_EMAIL, password);
   let sales = 0;
   try {
     store.runInTransaction(() => {
