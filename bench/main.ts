@@ -1,24 +1,19 @@
-// Runs every bench/*.bench.ts in turn, each in its own process.
-import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
+// Runs every bench/*.bench.ts in turn. A bench either does its work when
+// imported or exports a default function that does it.
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-const only = process.argv.slice(2);
-const benches = readdirSync(here)
+const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort();
 
-let failed = 0;
-for (const name of benches) {
-  console.log(`\n== ${name}`);
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(here, name)], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) failed++;
+for (const file of files) {
+  console.log(`\n== ${file}`);
+  const started = performance.now();
+  const module = (await import(pathToFileURL(join(here, file)).href)) as { default?: unknown };
+  if (typeof module.default === 'function') await (module.default as () => unknown)();
+  console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
 }
-process.exit(failed ? 1 : 0);
+process.exit(0);

@@ -18,7 +18,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function main() {
+export default async function startupBench() {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const build = spawnSync(
     join(root, 'node_modules', '.bin', 'vite'),
@@ -70,8 +70,3 @@ async function main() {
     `median of ${runs}: ${result.toFixed(0)} ms (goal under ${goalMs} ms) ${result < goalMs ? 'OK' : 'OVER'}`,
   );
 }
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});

@@ -281,10 +281,36 @@ export class Store {
 
   /** The documents of a query in its order. SQL narrows the rows; the filters decide. */
   queryDocuments(collection: string, spec: QuerySpec): StoredDocument[] {
+    return this.queryText(collection, spec).map((doc) => ({
+      id: doc.id,
+      data: JSON.parse(doc.text) as StoredData,
+      version: doc.version,
+    }));
+  }
+
+  /**
+   * The same with each document's data as its stored JSON text, for answers
+   * that pass it on unchanged: only the keys the query looks at are decoded.
+   */
+  queryText(
+    collection: string,
+    spec: QuerySpec,
+  ): Array<{ id: string; text: string; version: number }> {
     if (!isValidCollectionName(collection))
       throw new StoreError('invalid-argument', 'Invalid collection name');
-    let sql = 'SELECT id, data, version FROM documents WHERE collection = ?';
-    const args: Array<string | number> = [collection];
+    const fields = [
+      ...new Set([
+        ...spec.filters.map((f) => f.field),
+        ...(spec.orderBy ? [spec.orderBy.field] : []),
+      ]),
+    ];
+    const paths = fields.map((field) => jsonPath(field));
+    const extract = paths.every((path) => path !== null);
+    let sql = 'SELECT id, data, version';
+    const args: Array<string | number> = [];
+    if (extract) paths.forEach((path, i) => ((sql += `, data -> ? AS k${i}`), args.push(path!)));
+    sql += ' FROM documents WHERE collection = ?';
+    args.push(collection);
     for (const filter of spec.filters) {
       if (filter.op === '==' && typeof filter.value === 'string') {
         const path = jsonPath(filter.field);
@@ -300,17 +326,29 @@ export class Store {
         }
       }
     }
-    const rows = this.db.prepare(sql).all(...args) as Array<{
-      id: string;
-      data: string;
-      version: number;
-    }>;
-    const docs: StoredDocument[] = [];
+    const rows = this.db.prepare(sql).all(...args) as Array<Record<string, string | number | null>>;
+    const docs: Array<{ id: string; data: StoredData; text: string; version: number }> = [];
     for (const row of rows) {
-      const data = JSON.parse(row.data) as StoredData;
-      if (matches(data, spec)) docs.push({ id: row.id, data, version: row.version });
+      let data: StoredData;
+      if (extract) {
+        data = {};
+        fields.forEach((field, i) => {
+          const value = row[`k${i}`];
+          if (typeof value === 'string') data[field] = JSON.parse(value);
+        });
+      } else {
+        data = JSON.parse(row.data as string) as StoredData;
+      }
+      if (matches(data, spec)) {
+        docs.push({
+          id: row.id as string,
+          data,
+          text: row.data as string,
+          version: row.version as number,
+        });
+      }
     }
-    return sortDocuments(docs, spec);
+    return sortDocuments(docs, spec).map(({ id, text, version }) => ({ id, text, version }));
   }
 
   /** Writes stored-form JSON under a fresh version; callers validate first. */

@@ -351,7 +351,7 @@ export async function runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Pr
     } catch (error) {
       if (!(error instanceof CloudError) || error.code !== 'aborted') throw error;
       // Spread the retries of competing clients apart.
-      if (attempt < MAX_ATTEMPTS) await pause(Math.random() * 10 * 2 ** attempt);
+      if (attempt < MAX_ATTEMPTS) await pause(Math.random() * 50 * 2 ** attempt);
     }
   }
   throw new CloudError(

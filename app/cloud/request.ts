@@ -9,6 +9,16 @@ export interface RequestOptions {
   auth?: boolean;
 }
 
+// Plain bytes travel everywhere; a Blob of another realm (a test DOM) may not.
+async function bytesOf(data: Blob | Uint8Array): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) return data;
+  try {
+    return new Uint8Array(await data.arrayBuffer());
+  } catch {
+    throw new CloudError('invalid-argument', 'The file could not be read');
+  }
+}
+
 async function errorOf(response: Response): Promise<CloudError> {
   try {
     const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
@@ -34,10 +44,7 @@ export async function send(
   let body: BodyInit | undefined;
   if (options.bytes !== undefined) {
     headers['Content-Type'] = options.contentType || 'application/octet-stream';
-    body =
-      options.bytes instanceof Blob
-        ? options.bytes
-        : new Blob([options.bytes as Uint8Array<ArrayBuffer>]);
+    body = (await bytesOf(options.bytes)) as Uint8Array<ArrayBuffer>;
   } else if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(options.body);

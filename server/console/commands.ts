@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { checkEmail, Store, StoreError } from '../store';
 import { importProducts, ImportError, productImportHelp } from './productImport';
 import { DEMO_EMAIL, readDemoAccount, seedDemo, SeedError, type DemoAccount } from './seed';
-import { pictureBaseUrl } from './urls';
+import { serviceOrigin } from './urls';
 
 export const usage = `Usage: npm run console -- <command>
 
@@ -23,6 +23,8 @@ export const usage = `Usage: npm run console -- <command>
   help                               this text
 
 The data folder is DATA_DIR (default ./data); the service may be running.
+Picture URLs are made for the address the phones use: PUBLIC_URL, or
+http://localhost:<PORT> (8080) when it is not set.
 Exit codes: 0 done, 1 failed, 2 wrong usage.`;
 
 export interface ConsoleIo {
@@ -184,7 +186,7 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
           'products import <file.json> (products import --help shows the format)',
         );
         if (!existsSync(rest[0])) throw new Failure(`There is no file ${rest[0]}.`);
-        const result = importProducts(open(true), rest[0], pictureBaseUrl(env), now());
+        const result = importProducts(open(true), rest[0], serviceOrigin(env), now());
         io.out(
           `Imported ${result.created + result.replaced} products (${result.created} new, ` +
             `${result.replaced} replaced) with ${result.pictures} pictures.`,
@@ -280,7 +282,7 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
         const summary = await seedDemo(s, {
           dataDir: options.dataDir,
           env,
-          baseUrl: pictureBaseUrl(env),
+          origin: serviceOrigin(env),
           now: now(),
         });
         io.out(

@@ -588,7 +588,7 @@ export function encodeJpeg(raster: Raster, quality = 82): Uint8Array {
   return new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength);
 }
 
-/** One picture to make, as plain data so it can travel to another thread. */
+/** One picture to make, as plain data so it can travel to a helper process. */
 export type PictureJob =
   | { kind: 'product'; picture: ProductPicture }
   | { kind: 'storefront'; seed: string }

@@ -58,10 +58,7 @@ const entrySchema = z.strictObject({
   imagen: z.string().min(1).max(4096).optional(),
 });
 
-const fileSchema = z.union([
-  z.array(entrySchema),
-  z.strictObject({ productos: z.array(entrySchema) }),
-]);
+const listSchema = z.array(entrySchema);
 
 export class ImportError extends Error {}
 
@@ -73,7 +70,6 @@ function describeIssues(error: z.ZodError): string {
     .map((issue) => {
       const path = issue.path
         .map((p) => (typeof p === 'number' ? `entry ${p + 1}` : `"${String(p)}"`))
-        .filter((p) => p !== '"productos"')
         .join(' ');
       return `  ${path || 'the file'}: ${issue.message}`;
     })
@@ -115,7 +111,7 @@ export interface ImportResult {
 export function importProducts(
   store: Store,
   file: string,
-  baseUrl: string,
+  origin: string,
   now = new Date(),
 ): ImportResult {
   let raw: string;
@@ -130,12 +126,23 @@ export function importProducts(
   } catch (error) {
     throw new ImportError(`${file} is not JSON: ${(error as Error).message}`);
   }
-  const parsed = fileSchema.safeParse(json);
-  if (!parsed.success)
+  const list =
+    typeof json === 'object' &&
+    json !== null &&
+    !Array.isArray(json) &&
+    Object.keys(json).join() === 'productos'
+      ? (json as { productos: unknown }).productos
+      : json;
+  if (!Array.isArray(list)) {
+    throw new ImportError(`${file} must hold a list of products, or {"productos": [ ... ]}`);
+  }
+  const parsed = listSchema.safeParse(list);
+  if (!parsed.success) {
     throw new ImportError(
       `${file} has products that cannot be imported:\n${describeIssues(parsed.error)}`,
     );
-  const entries: Entry[] = Array.isArray(parsed.data) ? parsed.data : parsed.data.productos;
+  }
+  const entries: Entry[] = parsed.data;
 
   const baseDir = dirname(resolve(file));
   const seen = new Set<string>();
@@ -174,7 +181,7 @@ export function importProducts(
         const path = `productos/${id}.jpg`;
         store.putObject(path, picture, 'image/jpeg');
         data.direccionDeAlmacenamiento = path;
-        data.imagenUrl = pictureUrl(store, baseUrl, path);
+        data.imagenUrl = pictureUrl(store, origin, path);
         result.pictures++;
       } else if (existing) {
         for (const key of ['direccionDeAlmacenamiento', 'imagenUrl']) {

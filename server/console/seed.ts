@@ -59,17 +59,16 @@ export function readDemoAccount(dataDir: string): DemoAccount | null {
   const text = readFileSync(file, 'utf8');
   const email = /^e-mail: (.+)$/m.exec(text)?.[1]?.trim();
   const password = /^password: (.+)$/m.exec(text)?.[1]?.trim();
-  return email
-    ? { email, password: password && password !== '(DEMO_PASSWORD)' ? password : null }
-    : null;
+  return email ? { email, password: password ?? null } : null;
 }
 
-function writeDemoAccount(dataDir: string, account: DemoAccount) {
+/** Kept only for a generated password; one given in DEMO_PASSWORD is never written down. */
+function writeDemoAccount(dataDir: string, email: string, password: string) {
   const file = join(dataDir, ACCOUNT_FILE);
   const temporary = `${file}.${process.pid}.tmp`;
   const text =
     'The demo account of this data folder (delete this file once the password is kept elsewhere).\n' +
-    `e-mail: ${account.email}\npassword: ${account.password ?? '(DEMO_PASSWORD)'}\n`;
+    `e-mail: ${email}\npassword: ${password}\n`;
   // Only the owner may read it: it holds a password.
   writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, file);
@@ -264,8 +263,8 @@ export interface SeedOptions {
   dataDir: string;
   /** DEMO_PASSWORD is read from here. */
   env?: NodeJS.ProcessEnv;
-  /** The origin put in front of picture URLs; without one they are relative to the service. */
-  baseUrl?: string;
+  /** The service's origin, in front of every picture URL (the app follows only URLs of its own origin). */
+  origin: string;
   now?: Date;
 }
 
@@ -308,15 +307,14 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
 
   const day = 86_400_000;
   const nowMs = now.getTime();
-  const base = options.baseUrl ?? '';
   let stored = 0;
   const put = (path: string, bytes: Uint8Array) => {
     store.putObject(path, bytes, 'image/jpeg');
     stored++;
-    return pictureUrl(store, base, path);
+    return pictureUrl(store, options.origin, path);
   };
 
-  if (!fromEnv) writeDemoAccount(options.dataDir, account);
+  if (!fromEnv) writeDemoAccount(options.dataDir, DEMO_EMAIL, password);
   let sales = 0;
   try {
     store.runInTransaction(() => {

@@ -1,19 +1,23 @@
 import { settingsFromEnv } from '../settings';
 import type { Store } from '../store';
 
-/**
- * The origin put in front of the download URLs the console stores. The
- * console does not know where the service listens, so unless PUBLIC_URL names
- * it the URLs are relative to the service ("/storage/o/...?token=..."), which
- * keeps them valid whatever port or host the service is started on.
- */
-export function pictureBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  const url = env.PUBLIC_URL
-    ? settingsFromEnv({ PUBLIC_URL: env.PUBLIC_URL }).publicUrl
-    : undefined;
-  return url ? url.replace(/\/+$/, '') : '';
+function loopback(host: string): boolean {
+  return ['', '127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host);
 }
 
-export function pictureUrl(store: Store, baseUrl: string, path: string): string {
-  return store.downloadUrl(baseUrl, path);
+/**
+ * The origin the phones reach the service at, as the service itself names it:
+ * PUBLIC_URL, or the local address on PORT (8080). The app only follows
+ * download URLs of its own origin, so the URLs the console stores carry it.
+ */
+export function serviceOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  const settings = settingsFromEnv(env);
+  if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
+  const scheme = settings.tlsKey && settings.tlsCert ? 'https' : 'http';
+  const host = loopback(settings.host) ? 'localhost' : settings.host;
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
+}
+
+export function pictureUrl(store: Store, origin: string, path: string): string {
+  return store.downloadUrl(origin, path);
 }

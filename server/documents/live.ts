@@ -6,6 +6,7 @@ import { ApiError, parseBody, toApiError } from '../http';
 import { checkCollection, checkQuery, type CollectionName } from '../rules/rules';
 import type { Store } from '../store';
 import type { QuerySpec } from './query';
+import { queryAnswer } from './routes';
 import { listenSchema, toQuerySpec } from './wire';
 
 declare module 'fastify' {
@@ -58,7 +59,14 @@ export class LiveQueries {
   }
 
   register(app: FastifyInstance) {
-    app.get('/api/listen', { websocket: true }, (socket) => this.accept(socket));
+    app.route({
+      method: 'GET',
+      url: '/api/listen',
+      handler: async () => {
+        throw new ApiError(400, 'invalid-argument', 'A live query needs a WebSocket connection');
+      },
+      wsHandler: (socket) => this.accept(socket),
+    });
   }
 
   close() {
@@ -134,8 +142,7 @@ export class LiveQueries {
 
   // The query's own filter limits it to what the caller may read (checkQuery).
   private snapshot(listener: Listener): string {
-    const docs = this.store.queryDocuments(listener.collection, listener.spec);
-    return JSON.stringify({ type: 'snapshot', docs });
+    return queryAnswer(this.store.queryText(listener.collection, listener.spec), 'snapshot');
   }
 
   private deliver(listener: Listener, text: string) {

@@ -1,5 +1,7 @@
 import {
+  compareSameRank,
   compareValues,
+  rank,
   isStoredTimestamp,
   valuesEqual,
   type StoredData,
@@ -55,5 +57,13 @@ export function sortDocuments<T extends { id: string; data: StoredData }>(
   const order = spec.orderBy;
   const byId = (a: T, b: T) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
   if (!order) return docs.sort(byId);
-  return docs.sort((a, b) => compareValues(b.data[order.field], a.data[order.field]) || byId(b, a));
+  // Each value's kind is found once, not in every comparison.
+  const keyed = docs.map((doc) => {
+    const value = doc.data[order.field];
+    return { doc, value, rank: rank(value) };
+  });
+  keyed.sort(
+    (a, b) => b.rank - a.rank || compareSameRank(b.value, a.value, b.rank) || byId(b.doc, a.doc),
+  );
+  return keyed.map((entry) => entry.doc);
 }

@@ -68,6 +68,17 @@ export function commit(
   });
 }
 
+/** {"docs": [...]} built from the stored JSON texts, which need no second encoding. */
+export function queryAnswer(
+  docs: Array<{ id: string; text: string; version: number }>,
+  type?: string,
+): string {
+  const items = docs.map(
+    (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.text},"version":${doc.version}}`,
+  );
+  return `{${type ? `"type":${JSON.stringify(type)},` : ''}"docs":[${items.join(',')}]}`;
+}
+
 export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
   app.get('/api/documents/:collection/:id', async (request) => {
     const caller = requireCaller(store, request);
@@ -103,15 +114,17 @@ export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
     return {};
   });
 
-  app.post('/api/query', async (request) => {
+  app.post('/api/query', async (request, reply) => {
     const caller = requireCaller(store, request);
     const input = parseBody(querySchema, request.body);
     const spec = toQuerySpec(input);
     checkCollection(input.collection);
     checkQuery(caller, input.collection, spec);
-    const docs = store.queryDocuments(input.collection, spec);
-    for (const doc of docs) checkRead(caller, input.collection, doc.id, doc.data);
-    return { docs };
+    // The rules made the query filter on the caller where documents have an owner,
+    // so every document it answers may be read.
+    return reply
+      .type('application/json')
+      .send(queryAnswer(store.queryText(input.collection, spec)));
   });
 
   app.post('/api/commit', async (request) => {

@@ -104,7 +104,7 @@ export function normalizeData(data: unknown): StoredData {
 }
 
 // Order of kinds when values of different kinds are compared.
-function rank(value: StoredValue): number {
+export function rank(value: StoredValue): number {
   if (value === null) return 0;
   if (typeof value === 'boolean') return 1;
   if (typeof value === 'number') return 2;
@@ -118,6 +118,11 @@ export function compareValues(a: StoredValue, b: StoredValue): number {
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
+  return compareSameRank(a, b, ra);
+}
+
+/** Compares two values of the same kind (see rank). */
+export function compareSameRank(a: StoredValue, b: StoredValue, ra: number): number {
   switch (ra) {
     case 0:
       return 0;

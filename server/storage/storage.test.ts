@@ -47,13 +47,22 @@ describe('references', () => {
   });
 
   it.each([
+    ['absolute', (url: string) => `${url}/storage/o/productos%2Fp1.jpg?token=abc`],
+    ['relative to the service', () => '/storage/o/productos%2Fp1.jpg?token=abc'],
+  ])('refFromURL reads the path of an %s download URL', (_label, url) => {
+    expect(refFromURL(url(service.url))).toEqual({ fullPath: 'productos/p1.jpg', name: 'p1.jpg' });
+  });
+
+  it.each([
     ['another host', 'https://storage.example.com/storage/o/productos%2Fp.jpg?token=x'],
     ['another port', 'http://127.0.0.1:1/storage/o/productos%2Fp.jpg?token=x'],
     ['another path of this service', '/api/documents/productos/p'],
     ['an object path with ".."', '/storage/o/productos%2F..%2Fusuarios%2Fx?token=x'],
     ['an object path with an empty part', '/storage/o/productos%2F%2Fp.jpg?token=x'],
     ['a broken escape', '/storage/o/%E0%A4%A?token=x'],
-    ['not a URL', 'productos/p.jpg'],
+    ['another host without a scheme', '//storage.example.com/storage/o/productos%2Fp.jpg?token=x'],
+    ['a relative path that is not a download URL', 'productos/p.jpg'],
+    ['not a URL', 'http://['],
   ])('refFromURL refuses %s', (_label, url) => {
     const full = url.startsWith('/') ? service.url + url : url;
     expect(() => refFromURL(full)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
