@@ -3,8 +3,7 @@
 // service on an ephemeral port, the real cache in memory, the app's routes.
 import type { ReactNode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { Blob as NodeBlob, File as NodeFile } from 'node:buffer';
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import { startTestService } from '../../server/testing';
 import { configureCloud } from '../cloud/config';
 import { LocalDatabase } from '../database/localDatabase';
@@ -13,11 +12,6 @@ import { setLanguage } from '../localizations/language';
 import { NavigatorHost, useNavigator, type Navigator } from '../navigation/navigator';
 import { AppTestProviders } from '../testing/providers';
 import { HomePage, routes } from '../routes';
-
-// The service is reached with Node's own fetch, which sends only Node's own
-// Blob and File: the screens' pictures are made with those.
-vi.stubGlobal('Blob', NodeBlob);
-vi.stubGlobal('File', NodeFile);
 
 export interface TokenStore {
   get(): string | null;
