@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import Button from '@mui/material/Button';
 import { loc } from '../localizations/appLocalizations';
 import { AppColors } from '../settings/appColors';
 
@@ -66,6 +65,17 @@ export function BrandBackground({ children }: { children: ReactNode }) {
   );
 }
 
+// Plain CSS, so the start page draws without the toolkit's style engine at work.
+const accentButtonStyle = `
+.accent-button{display:block;width:100%;min-height:52px;border:none;border-radius:26px;
+background:${AppColors.accentColor};color:#fff;font:inherit;font-weight:600;letter-spacing:.02em;
+box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px rgba(0,0,0,.14),0 1px 5px rgba(0,0,0,.12);
+cursor:pointer;touch-action:manipulation;transition:box-shadow .2s,filter .2s,transform .1s}
+.accent-button:active{filter:brightness(.9);transform:scale(.99);
+box-shadow:0 5px 5px -3px rgba(0,0,0,.2),0 8px 10px 1px rgba(0,0,0,.14),0 3px 14px 2px rgba(0,0,0,.12)}
+.accent-button:focus-visible{outline:3px solid rgba(255,255,255,.7);outline-offset:2px}
+.accent-button:disabled{filter:grayscale(.4) brightness(.9);cursor:default}`;
+
 /** A full-width button in the accent colour, white text. */
 export function AccentButton({
   children,
@@ -81,25 +91,20 @@ export function AccentButton({
   fontSize?: number;
 }) {
   return (
-    <Button
-      variant="contained"
-      disableElevation={false}
-      fullWidth
-      onClick={onClick}
-      disabled={disabled}
-      data-testid={testId}
-      sx={{
-        minHeight: 52,
-        borderRadius: '26px',
-        bgcolor: AppColors.accentColor,
-        color: '#fff',
-        fontSize,
-        fontWeight: 600,
-        textTransform: 'none',
-        '&:hover': { bgcolor: AppColors.accentColor },
-      }}
-    >
-      {children}
-    </Button>
+    <>
+      <style href="accent-button" precedence="medium">
+        {accentButtonStyle}
+      </style>
+      <button
+        type="button"
+        className="accent-button"
+        onClick={onClick}
+        disabled={disabled}
+        data-testid={testId}
+        style={{ fontSize }}
+      >
+        {children}
+      </button>
+    </>
   );
 }

@@ -125,6 +125,7 @@ export function Login() {
           style={{
             marginTop: 20,
             background: 'none',
+            fontFamily: 'inherit',
             border: 'none',
             padding: 12,
             fontSize: 16,

@@ -180,6 +180,7 @@ export function LoginForm() {
             onClick={openForgotPasswordScreen}
             style={{
               background: 'none',
+              fontFamily: 'inherit',
               border: 'none',
               color: '#fff',
               fontSize: 16,
