@@ -19,7 +19,7 @@ const email = 'rosa.diaz@zelk.com';
 const password = 'clave12';
 
 /** The operator's console on the service's data folder. */
-function console_(...args: string[]) {
+function runConsole(...args: string[]) {
   const result = spawnSync('npm', ['run', '--silent', 'console', '--', ...args], {
     env: { ...process.env, DATA_DIR: dataDir() },
     encoding: 'utf8',
@@ -95,6 +95,8 @@ describe('account and navigation in the browser', () => {
 
   it('signs up with a picture and returns to the start page', async () => {
     await page.goto(baseUrl());
+    expect(await page.getByTestId('start').textContent()).toBe('Start');
+    await shot(page, 'start', 'en');
     await page.getByTestId('start').click();
     await page.getByTestId('signup-name').fill('Rosa Díaz');
     await page.getByTestId('signup-email').fill(email);
@@ -146,7 +148,7 @@ describe('account and navigation in the browser', () => {
   });
 
   it('signs in once activated, and the summary shows the salesperson and the approved total', async () => {
-    console_('users', 'activate', email);
+    runConsole('users', 'activate', email);
     const ids = withStore((store) => {
       const sale = (id: string, total: number) =>
         store.setDocument('ventas', id, {
@@ -162,7 +164,7 @@ describe('account and navigation in the browser', () => {
       sale('saleNot000000000003', 1000);
       return ['saleOne000000000001', 'saleTwo000000000002'];
     });
-    for (const id of ids) console_('sales', 'approve', id);
+    for (const id of ids) runConsole('sales', 'approve', id);
 
     await page.getByTestId('login').click();
     await page.getByTestId('summary').waitFor();
@@ -236,10 +238,14 @@ describe('account and navigation in the browser', () => {
 
     let added: string[] = [];
     await expect
-      .poll(() => (added = safeList(outbox).filter((name) => !before.has(name))), { timeout: 10_000 })
+      .poll(() => (added = safeList(outbox).filter((name) => !before.has(name))), {
+        timeout: 10_000,
+      })
       .toHaveLength(1);
     // Quoted-printable soft line breaks and "=" aside, the link is plain text.
-    const message = readFileSync(join(outbox, added[0]), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+    const message = readFileSync(join(outbox, added[0]), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
     const link = message.match(/https?:\/\/[^\s"<>]+/g)?.find((url) => url.includes('reset'));
     expect(link).toBeTruthy();
 
@@ -248,7 +254,9 @@ describe('account and navigation in the browser', () => {
     await resetPage.locator('#password').fill('nueva123');
     await resetPage.locator('#repeat').fill('nueva123');
     await Promise.all([
-      resetPage.waitForResponse((response) => response.request().method() === 'POST' && response.ok()),
+      resetPage.waitForResponse(
+        (response) => response.request().method() === 'POST' && response.ok(),
+      ),
       resetPage.locator('button[type="submit"]').click(),
     ]);
     await screenshot(resetPage, 'account-reset-done-en');
@@ -301,17 +309,6 @@ describe('the account screens in Spanish', () => {
     await page.getByTestId('menu-clients').click();
     await page.getByTestId('section-2').waitFor();
     await shot(page, 'clients', 'es');
-    await context.close();
-  });
-});
-
-describe('the start page in English', () => {
-  it('looks right', async () => {
-    const context = await phone(browser, { languages: ['en-US'] });
-    const page = await context.newPage();
-    await page.goto(baseUrl());
-    await page.getByTestId('start').waitFor();
-    await shot(page, 'start', 'en');
     await context.close();
   });
 });

@@ -329,6 +329,20 @@ describe('creating the account', () => {
     await screen.findByTestId('start', {}, { timeout: 8000 });
   });
 
+  it.each([
+    ['with spaces', 'ana maria@zelk.com'],
+    ['without "@"', 'ana.maria.zelk.com'],
+  ])("tells the service's refusal of an e-mail %s and creates nothing", async (_, email) => {
+    await openSignUp();
+    await fillAll(email);
+    await confirm();
+    const shown = await dialogShown();
+    expect(shown.title).toBe('An error has ocurred');
+    expect(shown.content).toContain('ERROR_INVALID_EMAIL');
+    expect(userID()).toBeNull();
+    expect((screen.getByTestId('signup-email') as HTMLInputElement).disabled).toBe(false);
+  });
+
   it('tells the error when the service is down', async () => {
     await openSignUp(downUrl);
     await fillAll('service.down@zelk.com');
