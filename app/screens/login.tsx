@@ -54,6 +54,7 @@ export function Login() {
       try {
         const user = await currentUser();
         if (!user) return;
+        void ProfileScreen.preload();
         setUserID(user.uid);
         const active = activeField(await loadSignedInUser(user.uid));
         if (!mounted.current) return;
