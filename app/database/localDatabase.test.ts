@@ -768,5 +768,7 @@ describe('month total', () => {
     await LocalDatabase.insertMonthSale(100);
     expect(await LocalDatabase.loadMonthSales()).toBe(100);
     expect(await driver.count('MonthSale')).toBe(1);
+    await LocalDatabase.deleteMonthSale();
+    expect(await LocalDatabase.loadMonthSales()).toBeNull();
   });
 });

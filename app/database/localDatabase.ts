@@ -205,7 +205,7 @@ function selectFrom(table: string, options: QueryOptions = {}): SqlStatement {
 }
 
 /** The open cache: statements go through here, each write as one transaction. */
-export class OpenDatabase {
+class OpenDatabase {
   constructor(private readonly driver: Driver) {}
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
@@ -744,6 +744,11 @@ export class LocalDatabase {
       deleteFrom('MonthSale'),
       insertInto('MonthSale', { amount: finiteNumber('amount', amount) }),
     ]);
+  }
+
+  /** Forgets the cached total (a new salesperson signing in must not see the last one's). */
+  static deleteMonthSale(): Promise<void> {
+    return LocalDatabase.write(() => [deleteFrom('MonthSale')]);
   }
 
   static loadMonthSales(): Promise<number | null> {

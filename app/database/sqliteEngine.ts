@@ -31,6 +31,7 @@ interface RawApi {
   sqlite3_bind_parameter_count(stmt: number): number;
   sqlite3_bind_null(stmt: number, index: number): number;
   sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
   sqlite3_bind_double(stmt: number, index: number, value: number): number;
   sqlite3_bind_text(
     stmt: number,
@@ -151,11 +152,13 @@ export function createEngine(
       if (value === null) check(raw.sqlite3_bind_null(stmt, index));
       else if (typeof value === 'string') bindText(stmt, index, value);
       else if (typeof value === 'number') {
-        check(
-          Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff
-            ? raw.sqlite3_bind_int(stmt, index, value)
-            : raw.sqlite3_bind_double(stmt, index, value),
-        );
+        if (Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff) {
+          check(raw.sqlite3_bind_int(stmt, index, value));
+        } else if (Number.isSafeInteger(value) && sqlite3!.config.bigIntEnabled) {
+          check(raw.sqlite3_bind_int64(stmt, index, BigInt(value)));
+        } else {
+          check(raw.sqlite3_bind_double(stmt, index, value));
+        }
       } else if (value instanceof Uint8Array) {
         const at = buffer(value.length + 1);
         sqlite3!.wasm.heap8u().set(value, at);
