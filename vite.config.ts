@@ -1,7 +1,7 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   root: 'app',
@@ -10,9 +10,11 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: {
+    rolldownOptions: {
       input: {
         main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        // A bare page for the browser test of the share channel.
+        shareProbe: fileURLToPath(new URL('./app/shareProbe.html', import.meta.url)),
         // The cache's test page (browser tests and benchmarks); the app never links to it.
         cacheProbe: fileURLToPath(new URL('./app/cacheProbe.html', import.meta.url)),
       },
@@ -44,6 +46,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Only bundles carry a content hash in their names; the pictures under assets/ do not,
+        // so they need a revision.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
         navigateFallback: 'index.html',
         // The service's own paths are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/storage\//, /^\/reset/],

@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { esES, enUS } from '@mui/material/locale';
 import { NavigatorHost } from './navigation/navigator';
+import { DialogProvider } from './global/appUtilities';
+import { ToastHost } from './platform/toast';
 import { routes, HomePage } from './routes';
 import { chooseLanguage, currentLanguage, onLanguageChange, setLanguage } from './localizations/language';
 
@@ -23,7 +25,10 @@ export function Quorvel() {
   return (
     <ThemeProvider theme={theme}>
       <div lang={language} style={{ height: '100%' }} key={language}>
-        <NavigatorHost routes={routes} home={<HomePage />} />
+        <DialogProvider>
+          <NavigatorHost routes={routes} home={<HomePage />} />
+        </DialogProvider>
+        <ToastHost />
       </div>
     </ThemeProvider>
   );

@@ -1,15 +1,97 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { registerStatic } from './static';
+import websocket from '@fastify/websocket';
+import Fastify, {
+  type FastifyHttpsOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Server as HttpsServer } from 'node:https';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerAuthRoutes } from './auth/routes';
+import { LiveQueries } from './documents/live';
+import { registerDocumentRoutes } from './documents/routes';
+import { registerErrorHandler } from './http';
+import { createMailer } from './mail/mailer';
 import type { Settings } from './settings';
+import { registerStatic } from './static';
+import { registerStorageRoutes } from './storage/routes';
+import { Store } from './store';
 
 export interface AppOptions {
   settings: Settings;
-  logger?: boolean;
+  /** true logs to stdout; a stream receives the log lines instead (tests read them). */
+  logger?: boolean | { stream: { write(line: string): void } };
+  /** Where the service's own notices go (the path of an e-mail put in the outbox). */
+  log?: (line: string) => void;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+// A TLS setting is a file path or the PEM text itself.
+function pem(value: string): string | Buffer {
+  return value.includes('-----BEGIN') ? value : readFileSync(value);
+}
+
+function loopback(host: string): boolean {
+  return ['', '127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(host);
 }
 
 /** Builds the service; tests build it too and listen on an ephemeral port. */
-export async function buildApp({ settings, logger = false }: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: 6 * 1024 * 1024 });
+export async function buildApp({
+  settings,
+  logger = false,
+  log = console.log,
+}: AppOptions): Promise<FastifyInstance> {
+  const https =
+    settings.tlsKey && settings.tlsCert
+      ? { key: pem(settings.tlsKey), cert: pem(settings.tlsCert) }
+      : null;
+  const options: FastifyServerOptions = {
+    bodyLimit: JSON_BODY_LIMIT,
+    // Query strings carry download and reset tokens: they never reach the log.
+    logger: logger
+      ? {
+          ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
+          serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
+        }
+      : false,
+  };
+  const app = (https
+    ? Fastify({ ...options, https } as FastifyHttpsOptions<HttpsServer>)
+    : Fastify(options)) as unknown as FastifyInstance;
+
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = Store.open(settings.dataDir);
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    outboxDir: join(settings.dataDir, 'outbox'),
+    log,
+  });
+  const live = new LiveQueries(store);
+
+  const publicUrl = () => {
+    if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = loopback(settings.host) ? 'localhost' : settings.host;
+    return `${https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  };
+
+  registerErrorHandler(app);
+  // Requests carry JSON (uploads and the reset form have parsers of their own).
+  app.removeContentTypeParser('text/plain');
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  registerAuthRoutes(app, { store, mailer, publicUrl });
+  registerDocumentRoutes(app, store);
+  live.register(app);
+  app.decorate('liveQueries', live);
+  registerStorageRoutes(app, store);
+  app.addHook('onClose', async () => {
+    live.close();
+    mailer.close();
+    store.close();
+  });
+  // Last: the application's files and the page fallback.
   await registerStatic(app, settings.distDir);
   return app;
 }

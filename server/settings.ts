@@ -9,12 +9,20 @@ export interface Settings {
   smtpUrl?: string;
   tlsKey?: string;
   tlsCert?: string;
+  /** The address people reach the service at, for links in e-mails; by default the local one. */
+  publicUrl?: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  }
+  const publicUrl = env.PUBLIC_URL || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicUrl)) {
+    throw new Error(
+      `PUBLIC_URL must be an http(s) origin such as https://sales.example.com, not "${publicUrl}"`,
+    );
   }
   return {
     port,
@@ -24,5 +32,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtpUrl: env.SMTP_URL || undefined,
     tlsKey: env.TLS_KEY || undefined,
     tlsCert: env.TLS_CERT || undefined,
+    publicUrl,
   };
 }

@@ -1,0 +1,361 @@
+import { baseUrl, cloudConfig, tokenStore } from './config';
+import { CloudError, networkError } from './errors';
+import { call } from './request';
+import { Timestamp } from './timestamp';
+
+export { Timestamp } from './timestamp';
+
+/** Values: string, number, boolean, null, Timestamp, arrays and plain maps. */
+export type DocumentData = Record<string, unknown>;
+
+export interface CollectionReference {
+  readonly id: string;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly collectionId: string;
+  readonly path: string;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  data(): DocumentData | undefined;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type QueryConstraint =
+  | { kind: 'where'; field: string; op: '==' | '>'; value: unknown }
+  | { kind: 'orderBy'; field: string; direction: 'desc' };
+
+export interface Query {
+  readonly collectionId: string;
+  readonly constraints: readonly QueryConstraint[];
+}
+
+export interface Transaction {
+  get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  update(ref: DocumentReference, data: DocumentData): Transaction;
+  set(ref: DocumentReference, data: DocumentData): Transaction;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const ID = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_ATTEMPTS = 5;
+
+function invalid(message: string): CloudError {
+  return new CloudError('invalid-argument', message);
+}
+
+function generateId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(40))) {
+      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
+
+export function collection(name: string): CollectionReference {
+  if (!/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(name))
+    throw invalid(`"${name}" is not a collection name`);
+  return Object.freeze({ id: name });
+}
+
+/** With no id, a new generated id (20 letters and digits); nothing is written. */
+export function doc(parent: CollectionReference, id?: string): DocumentReference {
+  const documentId = id ?? generateId();
+  if (!ID.test(documentId)) throw invalid(`"${documentId}" is not a document id`);
+  return Object.freeze({
+    id: documentId,
+    collectionId: parent.id,
+    path: `${parent.id}/${documentId}`,
+  });
+}
+
+export function where(field: string, op: '==' | '>', value: unknown): QueryConstraint {
+  return { kind: 'where', field, op, value };
+}
+
+export function orderBy(field: string, direction: 'desc'): QueryConstraint {
+  return { kind: 'orderBy', field, direction };
+}
+
+export function query(parent: CollectionReference, ...constraints: QueryConstraint[]): Query {
+  return Object.freeze({ collectionId: parent.id, constraints: Object.freeze([...constraints]) });
+}
+
+class ServerTimestampSentinel {}
+const SERVER_TIMESTAMP = Object.freeze(new ServerTimestampSentinel());
+
+/** Stands for the service's time; usable as a top-level value of a write. */
+export function serverTimestamp(): unknown {
+  return SERVER_TIMESTAMP;
+}
+
+// ---- the wire form
+
+function encodeValue(value: unknown, where: string): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalid(`${where} is not a finite number`);
+    return value;
+  }
+  if (value instanceof Timestamp) return value.toJSON();
+  if (value instanceof Date) return Timestamp.fromDate(value).toJSON();
+  if (value instanceof ServerTimestampSentinel)
+    throw invalid(`${where}: serverTimestamp() only as a top-level value`);
+  if (Array.isArray(value)) return value.map((item, i) => encodeValue(item, `${where}[${i}]`));
+  if (typeof value === 'object') {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null)
+      throw invalid(`${where} is not a plain value`);
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value))
+      out[key] = encodeValue(item, `${where}.${key}`);
+    return out;
+  }
+  throw invalid(`${where} has an unsupported value (${typeof value})`);
+}
+
+function encodeData(data: DocumentData): Record<string, unknown> {
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw invalid('Document data must be a map');
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    out[key] =
+      value === SERVER_TIMESTAMP ? { __sv: 'serverTimestamp' } : encodeValue(value, `"${key}"`);
+  }
+  return out;
+}
+
+function decodeValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (typeof value === 'object' && value !== null) {
+    if (Timestamp.isWire(value)) return new Timestamp(value.__ts[0], value.__ts[1]);
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = decodeValue(item);
+    return out;
+  }
+  return value;
+}
+
+interface WireDocument {
+  id: string;
+  exists?: boolean;
+  data?: Record<string, unknown>;
+  version: number;
+}
+
+function snapshotOf(collectionId: string, wire: WireDocument): DocumentSnapshot {
+  const ref = doc(collection(collectionId), wire.id);
+  const exists = wire.exists !== false && wire.data !== undefined;
+  const raw = wire.data;
+  return Object.freeze({
+    id: wire.id,
+    ref,
+    exists,
+    data: () => (exists ? (decodeValue(raw) as DocumentData) : undefined),
+  });
+}
+
+function querySnapshotOf(collectionId: string, docs: WireDocument[]): QuerySnapshot {
+  const snapshots = docs.map((wire) => snapshotOf(collectionId, wire));
+  return Object.freeze({ docs: snapshots, size: snapshots.length, empty: snapshots.length === 0 });
+}
+
+function documentPath(ref: DocumentReference): string {
+  return `/api/documents/${encodeURIComponent(ref.collectionId)}/${encodeURIComponent(ref.id)}`;
+}
+
+function queryBody(q: Query) {
+  const filters: Array<{ field: string; op: '==' | '>'; value: unknown }> = [];
+  let order: { field: string; direction: 'desc' } | undefined;
+  for (const constraint of q.constraints) {
+    if (constraint.kind === 'where') {
+      filters.push({
+        field: constraint.field,
+        op: constraint.op,
+        value: encodeValue(constraint.value, constraint.field),
+      });
+    } else {
+      if (order) throw invalid('A query may hold one order only');
+      order = { field: constraint.field, direction: constraint.direction };
+    }
+  }
+  return { collection: q.collectionId, filters, ...(order ? { orderBy: order } : {}) };
+}
+
+// ---- one-shot calls
+
+async function readDocument(ref: DocumentReference): Promise<WireDocument> {
+  return call<WireDocument>('GET', documentPath(ref));
+}
+
+export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return snapshotOf(ref.collectionId, await readDocument(ref));
+}
+
+export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+  await call('PUT', documentPath(ref), { body: { data: encodeData(data) } });
+}
+
+/** Writes the keys given; the others stay. The document must exist. */
+export async function updateDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
+  await call('PATCH', documentPath(ref), { body: { data: encodeData(data) } });
+}
+
+export async function deleteDoc(ref: DocumentReference): Promise<void> {
+  await call('DELETE', documentPath(ref));
+}
+
+export async function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
+  const full: Query = 'constraints' in q ? q : query(q);
+  const answer = await call<{ docs: WireDocument[] }>('POST', '/api/query', {
+    body: queryBody(full),
+  });
+  return querySnapshotOf(full.collectionId, answer.docs);
+}
+
+// ---- the live query
+
+/**
+ * Opens a live query: onNext gets the whole result at once, then again after
+ * every change to it; an error ends it. Returns the function that closes it.
+ */
+export function onSnapshot(
+  q: Query,
+  onNext: (s: QuerySnapshot) => void,
+  onError?: (e: CloudError) => void,
+): () => void {
+  let closed = false;
+  let socket: WebSocket | null = null;
+  const fail = (error: CloudError) => {
+    if (closed) return;
+    closed = true;
+    socket?.close();
+    onError?.(error);
+  };
+  try {
+    const body = queryBody(q);
+    const token = tokenStore().get();
+    if (!token) throw new CloudError('unauthenticated', 'Sign in first: there is no session');
+    const factory = cloudConfig().webSocket;
+    if (!factory)
+      throw new CloudError('internal', 'No WebSocket here: configureCloud({ webSocket }) first');
+    const url = `${baseUrl().replace(/^http/, 'ws')}/api/listen`;
+    const ws = factory(url);
+    socket = ws;
+    ws.onopen = () => {
+      if (closed) ws.close();
+      else ws.send(JSON.stringify({ ...body, token }));
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (closed) return;
+      let message: {
+        type?: string;
+        docs?: WireDocument[];
+        error?: { code: string; message: string };
+      };
+      try {
+        message = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
+      } catch {
+        fail(new CloudError('internal', 'The live query sent an answer that is not JSON'));
+        return;
+      }
+      if (message.type === 'snapshot' && Array.isArray(message.docs)) {
+        onNext(querySnapshotOf(q.collectionId, message.docs));
+      } else if (message.type === 'error' && message.error) {
+        fail(new CloudError(message.error.code, message.error.message));
+      }
+    };
+    ws.onerror = () => fail(networkError());
+    ws.onclose = () => fail(networkError());
+  } catch (error) {
+    const cloudError =
+      error instanceof CloudError ? error : new CloudError('internal', String(error));
+    queueMicrotask(() => fail(cloudError));
+  }
+  return () => {
+    if (closed) return;
+    closed = true;
+    if (socket && socket.readyState !== socket.CONNECTING) socket.close();
+  };
+}
+
+// ---- transactions
+
+type PendingWrite =
+  | { op: 'set'; collection: string; id: string; data: Record<string, unknown> }
+  | { op: 'update'; collection: string; id: string; data: Record<string, unknown> };
+
+class TransactionImpl implements Transaction {
+  readonly reads = new Map<string, { collection: string; id: string; version: number }>();
+  readonly writes: PendingWrite[] = [];
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (this.writes.length > 0)
+      throw invalid('A transaction reads all its documents before it writes');
+    const wire = await readDocument(ref);
+    if (!this.reads.has(ref.path)) {
+      this.reads.set(ref.path, { collection: ref.collectionId, id: ref.id, version: wire.version });
+    }
+    return snapshotOf(ref.collectionId, wire);
+  }
+
+  update(ref: DocumentReference, data: DocumentData): Transaction {
+    this.writes.push({
+      op: 'update',
+      collection: ref.collectionId,
+      id: ref.id,
+      data: encodeData(data),
+    });
+    return this;
+  }
+
+  set(ref: DocumentReference, data: DocumentData): Transaction {
+    this.writes.push({
+      op: 'set',
+      collection: ref.collectionId,
+      id: ref.id,
+      data: encodeData(data),
+    });
+    return this;
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs fn, then commits its writes if nothing it read has changed meanwhile;
+ * otherwise runs it again with fresh reads, up to 5 attempts in all.
+ */
+export async function runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+    const tx = new TransactionImpl();
+    const result = await fn(tx);
+    if (tx.writes.length === 0) return result;
+    try {
+      await call('POST', '/api/commit', {
+        body: { reads: [...tx.reads.values()], writes: tx.writes },
+      });
+      return result;
+    } catch (error) {
+      if (!(error instanceof CloudError) || error.code !== 'aborted') throw error;
+      // Spread the retries of competing clients apart.
+      if (attempt < MAX_ATTEMPTS) await pause(Math.random() * 50 * 2 ** attempt);
+    }
+  }
+  throw new CloudError(
+    'aborted',
+    `The transaction met concurrent changes ${MAX_ATTEMPTS} times and was given up`,
+  );
+}

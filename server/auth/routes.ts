@@ -1,0 +1,174 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ApiError, parseBody } from '../http';
+import type { Mailer } from '../mail/mailer';
+import { checkEmail, checkPassword, StoreError, type Store } from '../store';
+import { bearerToken, requireCaller } from './caller';
+import { FailureLimiter } from './limiter';
+import { hashPassword, verifyPassword } from './passwords';
+import { formPage, messagePage, PAGE_HEADERS, resetTexts } from './resetPage';
+
+export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+const WINDOW_MS = 15 * 60 * 1000;
+
+const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) });
+const resetRequest = z.object({ email: z.string().max(320) });
+const resetForm = z.object({
+  token: z.string().max(256).default(''),
+  password: z.string().max(1024).default(''),
+  repeat: z.string().max(1024).default(''),
+});
+const resetQuery = z.object({ token: z.string().max(256).default('') });
+
+export interface AuthOptions {
+  store: Store;
+  mailer: Mailer;
+  /** Where links in e-mails point: never taken from the request's Host header. */
+  publicUrl: () => string;
+}
+
+/**
+ * Accounts: sign-up, sign-in (failures limited per e-mail and per address),
+ * the current session, sign-out, password reset by e-mail with a page of its
+ * own, and deleting one's own account.
+ */
+export function registerAuthRoutes(
+  app: FastifyInstance,
+  { store, mailer, publicUrl }: AuthOptions,
+) {
+  const byEmail = new FailureLimiter(5, WINDOW_MS);
+  const byAddress = new FailureLimiter(50, WINDOW_MS);
+
+  const session = (uid: string, email: string) => ({ uid, email, token: store.createSession(uid) });
+
+  app.post('/auth/signUp', async (request) => {
+    const { email, password } = parseBody(credentials, request.body);
+    checkEmail(email);
+    checkPassword(password);
+    if (store.findAccountByEmail(email)) {
+      throw new StoreError(
+        'ERROR_EMAIL_ALREADY_IN_USE',
+        'The e-mail address is already in use by another account.',
+      );
+    }
+    const { uid } = store.addAccount(email, await hashPassword(password));
+    return session(uid, email);
+  });
+
+  app.post('/auth/signIn', async (request) => {
+    const { email, password } = parseBody(credentials, request.body);
+    const emailKey = email.toLowerCase();
+    if (byEmail.blocked(emailKey) || byAddress.blocked(request.ip)) {
+      throw new ApiError(
+        429,
+        'ERROR_TOO_MANY_REQUESTS',
+        'Sign-in to this account is blocked for a while after too many failed attempts. Try again later or reset the password.',
+      );
+    }
+    checkEmail(email);
+    const account = store.findCredentials(email);
+    const valid = account ? await verifyPassword(password, account.passwordHash) : false;
+    if (!account || !valid) {
+      byEmail.fail(emailKey);
+      byAddress.fail(request.ip);
+      if (!account) {
+        throw new ApiError(
+          400,
+          'ERROR_USER_NOT_FOUND',
+          'There is no user record corresponding to this identifier.',
+        );
+      }
+      throw new ApiError(400, 'ERROR_WRONG_PASSWORD', 'The password is invalid.');
+    }
+    byEmail.clear(emailKey);
+    return session(account.uid, account.email);
+  });
+
+  app.get('/auth/session', async (request) => {
+    const caller = requireCaller(store, request);
+    return { uid: caller.uid, email: caller.email };
+  });
+
+  app.post('/auth/signOut', async (request) => {
+    const token = bearerToken(request);
+    if (token) store.revokeSession(token);
+    return {};
+  });
+
+  app.delete('/auth/account', async (request) => {
+    const caller = requireCaller(store, request);
+    // Nothing else can ever reach what the account kept under its own uid.
+    for (const path of store.listObjects(`usuarios/${caller.uid}/`)) store.deleteObject(path);
+    store.deleteDocument('usuarios', caller.uid);
+    store.deleteAccount(caller.uid);
+    return {};
+  });
+
+  app.post('/auth/passwordReset', async (request) => {
+    const { email } = parseBody(resetRequest, request.body);
+    checkEmail(email);
+    const account = store.findAccountByEmail(email);
+    if (!account) {
+      throw new ApiError(
+        404,
+        'ERROR_USER_NOT_FOUND',
+        'There is no user record corresponding to this identifier.',
+      );
+    }
+    const token = store.createResetToken(account.uid, RESET_LINK_LIFETIME_MS);
+    const link = `${publicUrl()}/reset?token=${token}`;
+    await mailer.send({
+      to: account.email,
+      subject: 'Brindle Sales: new password / nueva contraseña',
+      text:
+        `To choose a new password for ${account.email}, open this link within one hour:\n${link}\n\n` +
+        `Para elegir una nueva contraseña para ${account.email}, abre este enlace antes de una hora:\n${link}\n\n` +
+        'If you did not ask for it, ignore this e-mail. / Si no lo pediste, ignora este correo.\n',
+      html:
+        `<p>To choose a new password for ${escapeHtml(account.email)}, open <a href="${link}">this link</a> within one hour.</p>` +
+        `<p>Para elegir una nueva contraseña para ${escapeHtml(account.email)}, abre <a href="${link}">este enlace</a> antes de una hora.</p>` +
+        '<p>If you did not ask for it, ignore this e-mail. / Si no lo pediste, ignora este correo.</p>',
+    });
+    return {};
+  });
+
+  app.get('/reset', async (request, reply) => {
+    const texts = resetTexts(request.headers['accept-language']);
+    const { token } = parseBody(resetQuery, request.query);
+    reply.headers(PAGE_HEADERS);
+    if (!store.resetTokenAccount(token))
+      return reply.code(410).send(messagePage(texts, texts.expired));
+    return reply.send(formPage(texts, token));
+  });
+
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 8 * 1024 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    scope.post('/reset', async (request, reply) => {
+      const texts = resetTexts(request.headers['accept-language']);
+      const { token, password, repeat } = parseBody(resetForm, request.body);
+      reply.headers(PAGE_HEADERS);
+      if (!store.resetTokenAccount(token))
+        return reply.code(410).send(messagePage(texts, texts.expired));
+      if (password.length < 6 || password.length > 128)
+        return reply.code(400).send(formPage(texts, token, texts.weak));
+      if (password !== repeat) return reply.code(400).send(formPage(texts, token, texts.mismatch));
+      const hash = await hashPassword(password);
+      const uid = store.consumeResetToken(token);
+      if (!uid) return reply.code(410).send(messagePage(texts, texts.expired));
+      store.setPasswordHash(uid, hash);
+      // A new password ends every session signed in with the old one.
+      store.revokeSessions(uid);
+      const account = store.getAccount(uid);
+      if (account) byEmail.clear(account.email.toLowerCase());
+      return reply.send(messagePage(texts, texts.done));
+    });
+  });
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

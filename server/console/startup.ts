@@ -1,0 +1,53 @@
+import { Store } from '../store';
+import {
+  DEMO_EMAIL,
+  MARKER_COLLECTION,
+  MARKER_ID,
+  readDemoAccount,
+  seedDemo,
+  type SeedSummary,
+} from './seed';
+
+/** A data folder nobody has used yet: no account, no document. */
+function isUnused(store: Store): boolean {
+  if (store.listAccounts().length > 0) return false;
+  return ['usuarios', 'productos', 'clientes', 'ventas', 'factores', MARKER_COLLECTION].every(
+    (collection) => store.listDocuments(collection).length === 0,
+  );
+}
+
+/**
+ * Seeds the demo data into a data folder that holds nothing yet (the first
+ * start of the service on it); a folder in use is left alone. Null when
+ * nothing was done.
+ */
+export async function seedNewDataFolder(
+  dataDir: string,
+  origin: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<SeedSummary | null> {
+  const store = Store.open(dataDir);
+  try {
+    if (!isUnused(store)) return null;
+    return await seedDemo(store, { dataDir, origin, env });
+  } finally {
+    store.close();
+  }
+}
+
+/** What the service prints about the demo account at start; nothing once the account is gone. */
+export function demoAccountNotice(dataDir: string): string[] {
+  const store = Store.open(dataDir);
+  try {
+    const marker = store.getDocument(MARKER_COLLECTION, MARKER_ID);
+    if (!marker || !store.findAccountByEmail(DEMO_EMAIL)) return [];
+    const kept = readDemoAccount(dataDir);
+    const password =
+      marker.data.contrasena === 'DEMO_PASSWORD'
+        ? 'the one given in DEMO_PASSWORD'
+        : (kept?.password ?? 'no longer kept here (demo-account.txt was removed)');
+    return ['Demo account:', `  e-mail:   ${DEMO_EMAIL}`, `  password: ${password}`];
+  } finally {
+    store.close();
+  }
+}

@@ -1,0 +1,461 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  type QuerySnapshot,
+} from '../../app/cloud/documents';
+import type { CloudError } from '../../app/cloud/errors';
+import { buildApp } from '../app';
+import { Store } from '../store';
+import { configureTestClient } from '../testing';
+
+let app: FastifyInstance;
+let url: string;
+let dataDir: string;
+let store: Store;
+let token: string;
+const EMAIL = 'ana@zelk.com';
+
+// Built here rather than with startTestService to see the service's open live queries.
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'brindle-docs-'));
+  app = await buildApp({
+    settings: { port: 0, host: '127.0.0.1', dataDir, distDir: join(dataDir, 'none') },
+    log: () => {},
+  });
+  url = await app.listen({ port: 0, host: '127.0.0.1' });
+  store = Store.open(dataDir);
+  const { uid } = store.createAccount(EMAIL, 'secret1');
+  store.setDocument('usuarios', uid, { correo: EMAIL, activo: true });
+  token = store.createSession(uid);
+});
+
+afterAll(async () => {
+  store.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  configureTestClient(url, token);
+});
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'ok';
+  } catch (error) {
+    return (error as CloudError).code ?? String(error);
+  }
+}
+
+async function until(check: () => boolean, ms = 3000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const clientes = collection('clientes');
+const productos = collection('productos');
+const ventas = collection('ventas');
+
+describe('documents', () => {
+  it('keeps values as written: integers, decimals, timestamps, arrays and maps', async () => {
+    const ref = doc(clientes);
+    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const creado = new Timestamp(1714000000, 123456789);
+    await setDoc(ref, {
+      vendedorCreador: EMAIL,
+      activo: false,
+      formaPago: 2,
+      precioUSD: 100,
+      ivaFactor: 0.16,
+      creado,
+      representantesLegales: [{ nombreYApellido: 'Luis', desde: new Timestamp(1, 2) }],
+      vacio: null,
+    });
+    const snapshot = await getDoc(ref);
+    expect(snapshot.exists).toBe(true);
+    const data = snapshot.data()!;
+    expect(data.creado).toBeInstanceOf(Timestamp);
+    expect((data.creado as Timestamp).isEqual(creado)).toBe(true);
+    expect(data).toEqual({
+      vendedorCreador: EMAIL,
+      activo: false,
+      formaPago: 2,
+      precioUSD: 100,
+      ivaFactor: 0.16,
+      creado,
+      representantesLegales: [{ nombreYApellido: 'Luis', desde: new Timestamp(1, 2) }],
+      vacio: null,
+    });
+    // As stored: whole numbers stay whole numbers.
+    expect(JSON.stringify(store.getDocument('clientes', ref.id)!.data)).toContain(
+      '"precioUSD":100,',
+    );
+  });
+
+  it('updates only the keys given, refuses a missing document and deletes', async () => {
+    const ref = doc(clientes);
+    await setDoc(ref, { vendedorCreador: EMAIL, activo: false, nombreNegocio: 'A', rif: 'J-1' });
+    await updateDoc(ref, { nombreNegocio: 'B' });
+    expect((await getDoc(ref)).data()).toEqual({
+      vendedorCreador: EMAIL,
+      activo: false,
+      nombreNegocio: 'B',
+      rif: 'J-1',
+    });
+    expect(await codeOf(updateDoc(doc(clientes), { nombreNegocio: 'C' }))).toBe('not-found');
+    await deleteDoc(ref);
+    const gone = await getDoc(ref);
+    expect(gone.exists).toBe(false);
+    expect(gone.data()).toBeUndefined();
+  });
+
+  it("fills in the service's time for serverTimestamp()", async () => {
+    const id = 'stockTime';
+    store.setDocument('productos', id, { disponibilidad: 5 });
+    const before = Date.now();
+    await updateDoc(doc(productos, id), { disponibilidad: 4, actualizado: serverTimestamp() });
+    const actualizado = (await getDoc(doc(productos, id))).data()!.actualizado as Timestamp;
+    expect(actualizado).toBeInstanceOf(Timestamp);
+    expect(actualizado.toMillis()).toBeGreaterThanOrEqual(before - 1);
+    expect(actualizado.toMillis()).toBeLessThanOrEqual(Date.now() + 1);
+  });
+
+  it.each([
+    ['undefined', { a: undefined }],
+    ['NaN', { a: Number.NaN }],
+    ['serverTimestamp() inside a map', { a: { b: serverTimestamp() } }],
+    ['a class instance', { a: new Map() }],
+  ])('refuses %s before sending', async (_label, extra) => {
+    expect(
+      await codeOf(setDoc(doc(clientes), { vendedorCreador: EMAIL, activo: false, ...extra })),
+    ).toBe('invalid-argument');
+  });
+});
+
+describe('queries', () => {
+  beforeAll(() => {
+    const ts = (s: number, ns = 0) => ({ __ts: [s, ns] });
+    store.runInTransaction(() => {
+      store.setDocument('productos', 'qa', { actualizado: ts(100) });
+      store.setDocument('productos', 'qb', { actualizado: ts(300) });
+      store.setDocument('productos', 'qc', { actualizado: ts(300) });
+      store.setDocument('productos', 'qd', { actualizado: ts(200, 5) });
+      store.setDocument('productos', 'qe', { nombre: 'sin fecha' });
+      store.setDocument('ventas', 'v1', {
+        vendedor: EMAIL,
+        estadoAprobacion: 'aprobado',
+        total: 10.5,
+      });
+      store.setDocument('ventas', 'v2', {
+        vendedor: EMAIL,
+        estadoAprobacion: 'pendiente',
+        total: 3,
+      });
+      store.setDocument('ventas', 'v3', {
+        vendedor: 'beto@zelk.com',
+        estadoAprobacion: 'aprobado',
+        total: 99,
+      });
+      store.setDocument('ventas', 'v4', {
+        vendedor: EMAIL,
+        estadoAprobacion: 'aprobado',
+        total: 2,
+      });
+    });
+  });
+
+  it('answers a greater-than on a timestamp newest first, ties by id, without documents lacking the key', async () => {
+    const snapshot = await getDocs(
+      query(
+        productos,
+        where('actualizado', '>', new Timestamp(200, 0)),
+        orderBy('actualizado', 'desc'),
+      ),
+    );
+    expect(snapshot.docs.map((d) => d.id).filter((id) => id.startsWith('q'))).toEqual([
+      'qc',
+      'qb',
+      'qd',
+    ]);
+    const all = await getDocs(query(productos, orderBy('actualizado', 'desc')));
+    expect(all.docs.map((d) => d.id).filter((id) => id.startsWith('q'))).toEqual([
+      'qc',
+      'qb',
+      'qd',
+      'qa',
+    ]);
+    const none = await getDocs(query(productos, where('actualizado', '>', new Timestamp(300, 0))));
+    expect(none.docs.filter((d) => d.id.startsWith('q'))).toEqual([]);
+    expect(none.size).toBe(none.docs.length);
+    const empty = await getDocs(query(productos, where('nombre', '==', 'no such product')));
+    expect(empty.empty).toBe(true);
+    expect(empty.size).toBe(0);
+  });
+
+  it('combines equality filters', async () => {
+    const snapshot = await getDocs(
+      query(ventas, where('vendedor', '==', EMAIL), where('estadoAprobacion', '==', 'aprobado')),
+    );
+    expect(snapshot.docs.map((d) => [d.id, d.data()!.total])).toEqual([
+      ['v1', 10.5],
+      ['v4', 2],
+    ]);
+  });
+
+  it.each([
+    [
+      'two greater-than filters',
+      [where('a', '>', new Timestamp(1, 0)), where('b', '>', new Timestamp(1, 0))],
+    ],
+    ['a greater-than on a number', [where('disponibilidad', '>', 3)]],
+    ['two orders', [orderBy('a', 'desc'), orderBy('b', 'desc')]],
+  ])('refuses %s', async (_label, constraints) => {
+    expect(await codeOf(getDocs(query(productos, ...constraints)))).toBe('invalid-argument');
+  });
+});
+
+describe('transactions', () => {
+  it('runs again when a document read changed before the commit, with fresh reads', async () => {
+    store.setDocument('productos', 'race', { disponibilidad: 10 });
+    const ref = doc(productos, 'race');
+    let attempts = 0;
+    const seen = await runTransaction(async (tx) => {
+      attempts++;
+      const stock = (await tx.get(ref)).data()!.disponibilidad as number;
+      // The console lowers the stock meanwhile, once.
+      if (attempts === 1) store.updateDocument('productos', 'race', { disponibilidad: 7 });
+      tx.update(ref, { disponibilidad: stock - 2, actualizado: serverTimestamp() });
+      return stock;
+    });
+    expect(attempts).toBe(2);
+    expect(seen).toBe(7);
+    expect(store.getDocument('productos', 'race')!.data.disponibilidad).toBe(5);
+  });
+
+  it('gives up with "aborted" after 5 attempts that all met a change', async () => {
+    store.setDocument('productos', 'busy', { disponibilidad: 100 });
+    const ref = doc(productos, 'busy');
+    let attempts = 0;
+    const error = await codeOf(
+      runTransaction(async (tx) => {
+        attempts++;
+        const stock = (await tx.get(ref)).data()!.disponibilidad as number;
+        store.updateDocument('productos', 'busy', { disponibilidad: stock - 1 });
+        tx.update(ref, { disponibilidad: stock - 2 });
+        return stock;
+      }),
+    );
+    expect(error).toBe('aborted');
+    expect(attempts).toBe(5);
+    expect(store.getDocument('productos', 'busy')!.data.disponibilidad).toBe(95);
+  });
+
+  it('a read of a missing document counts: its creation meanwhile aborts the commit', async () => {
+    const ref = doc(ventas);
+    let attempts = 0;
+    await runTransaction(async (tx) => {
+      attempts++;
+      const exists = (await tx.get(ref)).exists;
+      if (attempts === 1)
+        store.setDocument('ventas', ref.id, { vendedor: EMAIL, estadoAprobacion: 'pendiente' });
+      if (!exists) tx.set(ref, { vendedor: EMAIL, estadoAprobacion: 'pendiente', total: 1 });
+    });
+    expect(attempts).toBe(2);
+    expect(store.getDocument('ventas', ref.id)!.data.total).toBeUndefined();
+  });
+
+  it('commits all writes or none: a refused write leaves the others unwritten', async () => {
+    store.setDocument('productos', 'pair', { disponibilidad: 4 });
+    const sale = doc(ventas);
+    const error = await codeOf(
+      runTransaction(async (tx) => {
+        await tx.get(doc(productos, 'pair'));
+        tx.update(doc(productos, 'pair'), { disponibilidad: 1, actualizado: serverTimestamp() });
+        tx.set(sale, { vendedor: EMAIL, estadoAprobacion: 'aprobado' });
+      }),
+    );
+    expect(error).toBe('permission-denied');
+    expect(store.getDocument('productos', 'pair')!.data.disponibilidad).toBe(4);
+    expect(store.getDocument('ventas', sale.id)).toBeNull();
+  });
+
+  it('conserves stock when 50 clients sell from 3 small stocks at once', async () => {
+    const initial: Record<string, number> = { s1: 6, s2: 4, s3: 9 };
+    for (const [id, stock] of Object.entries(initial)) {
+      store.setDocument('productos', id, {
+        nombre: id,
+        disponibilidad: stock,
+        actualizado: { __ts: [1, 0] },
+      });
+    }
+    const ids = Object.keys(initial);
+    const outcomes = await Promise.all(
+      Array.from({ length: 50 }, async (_, n) => {
+        // Each sale takes one or two products, 1 to 3 units each.
+        const lines = [{ id: ids[n % 3], quantity: 1 + (n % 3) }];
+        if (n % 2 === 0) lines.push({ id: ids[(n + 1) % 3], quantity: 1 });
+        const saleRef = doc(ventas);
+        try {
+          const result = await runTransaction(async (tx) => {
+            const stocks: number[] = [];
+            for (const line of lines) {
+              const stock = (await tx.get(doc(productos, line.id))).data()!
+                .disponibilidad as number;
+              if (stock < line.quantity) return 'short' as const;
+              stocks.push(stock);
+            }
+            lines.forEach((line, i) =>
+              tx.update(doc(productos, line.id), {
+                disponibilidad: stocks[i] - line.quantity,
+                actualizado: serverTimestamp(),
+              }),
+            );
+            tx.set(saleRef, {
+              vendedor: EMAIL,
+              estadoAprobacion: 'pendiente',
+              creado: Timestamp.now(),
+              productos: lines.map((line) => ({ id: line.id, cantidad: line.quantity })),
+            });
+            return 'sold' as const;
+          });
+          return { saleId: saleRef.id, result };
+        } catch (error) {
+          return { saleId: saleRef.id, result: (error as CloudError).code };
+        }
+      }),
+    );
+    const sold = outcomes.filter((o) => o.result === 'sold');
+    expect(sold.length).toBeGreaterThan(0);
+    expect(outcomes.every((o) => ['sold', 'short', 'aborted'].includes(o.result))).toBe(true);
+
+    const units: Record<string, number> = { s1: 0, s2: 0, s3: 0 };
+    for (const outcome of outcomes) {
+      const sale = store.getDocument('ventas', outcome.saleId);
+      // A refused or given-up sale wrote nothing.
+      expect(sale !== null).toBe(outcome.result === 'sold');
+      for (const line of (sale?.data.productos ?? []) as Array<{ id: string; cantidad: number }>) {
+        units[line.id] += line.cantidad;
+      }
+    }
+    for (const id of ids) {
+      const final = store.getDocument('productos', id)!.data.disponibilidad as number;
+      expect(final).toBeGreaterThanOrEqual(0);
+      expect(final + units[id]).toBe(initial[id]);
+    }
+  });
+});
+
+describe('live queries', () => {
+  const own = () =>
+    query(ventas, where('vendedor', '==', 'live@zelk.com'), orderBy('creado', 'desc'));
+
+  beforeAll(() => {
+    const { uid } = store.createAccount('live@zelk.com', 'secret1');
+    store.setDocument('usuarios', uid, { correo: 'live@zelk.com', activo: true });
+    liveToken = store.createSession(uid);
+  });
+  let liveToken: string;
+
+  it('sends the whole result at once, again after a matching write, not after another, and frees itself when closed', async () => {
+    configureTestClient(url, liveToken);
+    const snapshots: QuerySnapshot[] = [];
+    const errors: CloudError[] = [];
+    const stop = onSnapshot(
+      own(),
+      (s) => snapshots.push(s),
+      (e) => errors.push(e),
+    );
+    await until(() => snapshots.length === 1);
+    expect(snapshots[0].empty).toBe(true);
+    expect(app.liveQueries.size).toBe(1);
+
+    await setDoc(doc(ventas, 'live1'), {
+      vendedor: 'live@zelk.com',
+      estadoAprobacion: 'pendiente',
+      creado: new Timestamp(10, 0),
+    });
+    await until(() => snapshots.length === 2);
+    expect(snapshots[1].docs.map((d) => d.id)).toEqual(['live1']);
+    expect(snapshots[1].docs[0].data()!.creado).toBeInstanceOf(Timestamp);
+
+    // Another salesperson's sale does not change this result.
+    store.setDocument('ventas', 'other1', {
+      vendedor: 'beto@zelk.com',
+      estadoAprobacion: 'pendiente',
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(snapshots).toHaveLength(2);
+
+    // A write of another process (the console approving a sale) arrives by polling.
+    const console = Store.open(dataDir);
+    console.updateDocument('ventas', 'live1', { estadoAprobacion: 'aprobado' });
+    console.close();
+    await until(() => snapshots.length === 3, 1500);
+    expect(snapshots[2].docs[0].data()!.estadoAprobacion).toBe('aprobado');
+
+    stop();
+    await until(() => app.liveQueries.size === 0);
+    store.setDocument('ventas', 'live2', { vendedor: 'live@zelk.com', creado: { __ts: [20, 0] } });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(snapshots).toHaveLength(3);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a query the rules refuse',
+      () => query(clientes, orderBy('creado', 'desc')),
+      'token',
+      'permission-denied',
+    ],
+    ['no session', () => own(), null, 'unauthenticated'],
+    ['an unknown collection', () => query(collection('pedidos')), 'token', 'invalid-argument'],
+  ])('reports %s on the same channel', async (_label, q, withToken, code) => {
+    configureTestClient(url, withToken ? liveToken : null);
+    const errors: CloudError[] = [];
+    const snapshots: QuerySnapshot[] = [];
+    onSnapshot(
+      q(),
+      (s) => snapshots.push(s),
+      (e) => errors.push(e),
+    );
+    await until(() => errors.length === 1);
+    expect(errors[0].code).toBe(code);
+    expect(errors[0].message).toContain(code);
+    expect(snapshots).toEqual([]);
+    await until(() => app.liveQueries.size === 0);
+  });
+
+  it('reports an unreachable service as a network error', async () => {
+    configureTestClient('http://127.0.0.1:9', liveToken);
+    const errors: CloudError[] = [];
+    onSnapshot(
+      own(),
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await until(() => errors.length === 1);
+    expect(errors[0].message).toContain('ERROR_NETWORK_REQUEST_FAILED');
+  });
+});

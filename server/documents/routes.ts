@@ -1,0 +1,136 @@
+import type { FastifyInstance } from 'fastify';
+import type { z } from 'zod';
+import { requireCaller, type Caller } from '../auth/caller';
+import { ApiError, notFound, parseBody } from '../http';
+import { checkCollection, checkQuery, checkRead, checkWrite, type Write } from '../rules/rules';
+import type { Store } from '../store';
+import type { StoredData, StoredTimestamp } from './values';
+import {
+  commitSchema,
+  documentParams,
+  querySchema,
+  resolveData,
+  serverTime,
+  toQuerySpec,
+  writeBody,
+} from './wire';
+
+type CommitInput = z.infer<typeof commitSchema>;
+
+const aborted = () =>
+  new ApiError(
+    409,
+    'aborted',
+    'A document read in this transaction changed before the commit; run it again',
+  );
+
+/**
+ * Applies writes as one transaction after checking that the documents read
+ * are still at the versions read (0 for a missing document) and that every
+ * write passes the rules against the state it replaces.
+ */
+export function commit(
+  store: Store,
+  caller: Caller,
+  reads: CommitInput['reads'],
+  writes: CommitInput['writes'],
+) {
+  let time: StoredTimestamp | undefined;
+  const now = () => (time ??= serverTime());
+  const prepared: Write[] = writes.map((write) => {
+    checkCollection(write.collection);
+    if (write.op === 'delete')
+      return { ...write, collection: write.collection, serverTimeKeys: new Set<string>() };
+    const { data, serverTimeKeys } = resolveData(write.data, now);
+    return { op: write.op, collection: write.collection, id: write.id, data, serverTimeKeys };
+  });
+  for (const read of reads) checkCollection(read.collection);
+  store.runInTransaction(() => {
+    for (const read of reads) {
+      if ((store.getDocument(read.collection, read.id)?.version ?? 0) !== read.version)
+        throw aborted();
+    }
+    for (const write of prepared) {
+      const before =
+        (store.getDocument(write.collection, write.id)?.data as StoredData | undefined) ?? null;
+      if (write.op === 'update' && !before)
+        throw notFound(`No document to update: ${write.collection}/${write.id}`);
+      const after =
+        write.op === 'delete'
+          ? null
+          : write.op === 'set'
+            ? write.data!
+            : { ...before, ...write.data };
+      checkWrite(caller, write, before, after);
+      if (after) store.writeStored(write.collection, write.id, after);
+      else store.deleteDocument(write.collection, write.id);
+    }
+  });
+}
+
+/** {"docs": [...]} built from the stored JSON texts, which need no second encoding. */
+export function queryAnswer(
+  docs: Array<{ id: string; text: string; version: number }>,
+  type?: string,
+): string {
+  const items = docs.map(
+    (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.text},"version":${doc.version}}`,
+  );
+  return `{${type ? `"type":${JSON.stringify(type)},` : ''}"docs":[${items.join(',')}]}`;
+}
+
+export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
+  app.get('/api/documents/:collection/:id', async (request) => {
+    const caller = requireCaller(store, request);
+    const { collection, id } = parseBody(documentParams, request.params);
+    checkCollection(collection);
+    const doc = store.getDocument(collection, id);
+    checkRead(caller, collection, id, (doc?.data as StoredData | undefined) ?? null);
+    return doc
+      ? { id, exists: true, data: doc.data, version: doc.version }
+      : { id, exists: false, version: 0 };
+  });
+
+  app.put('/api/documents/:collection/:id', async (request) => {
+    const caller = requireCaller(store, request);
+    const { collection, id } = parseBody(documentParams, request.params);
+    const { data } = parseBody(writeBody, request.body);
+    commit(store, caller, [], [{ op: 'set', collection, id, data }]);
+    return {};
+  });
+
+  app.patch('/api/documents/:collection/:id', async (request) => {
+    const caller = requireCaller(store, request);
+    const { collection, id } = parseBody(documentParams, request.params);
+    const { data } = parseBody(writeBody, request.body);
+    commit(store, caller, [], [{ op: 'update', collection, id, data }]);
+    return {};
+  });
+
+  app.delete('/api/documents/:collection/:id', async (request) => {
+    const caller = requireCaller(store, request);
+    const { collection, id } = parseBody(documentParams, request.params);
+    commit(store, caller, [], [{ op: 'delete', collection, id }]);
+    return {};
+  });
+
+  app.post('/api/query', async (request, reply) => {
+    const caller = requireCaller(store, request);
+    const input = parseBody(querySchema, request.body);
+    const spec = toQuerySpec(input);
+    checkCollection(input.collection);
+    checkQuery(caller, input.collection, spec);
+    // The rules made the query filter on the caller where documents have an owner,
+    // so every document it answers may be read.
+    return reply
+      .type('application/json')
+      .send(queryAnswer(store.queryText(input.collection, spec)));
+  });
+
+  app.post('/api/commit', async (request) => {
+    const caller = requireCaller(store, request);
+    const { reads, writes } = parseBody(commitSchema, request.body);
+    commit(store, caller, reads, writes);
+    return {};
+  });
+}

@@ -1,0 +1,112 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { requireCaller, type Caller } from '../auth/caller';
+import type { StoredData } from '../documents/values';
+import { ApiError, invalid, notFound, parseBody, requestOrigin } from '../http';
+import { checkObject, type ObjectAction } from '../rules/rules';
+import type { Store } from '../store';
+import { MAX_OBJECT_BYTES, parseObjectPath } from './paths';
+
+const pathParams = z.object({ path: z.string().max(1024) });
+const downloadQuery = z.object({
+  token: z.string().max(256).optional(),
+  maxSize: z.coerce.number().int().min(0).optional(),
+});
+
+function objectPath(request: FastifyRequest): { path: string; parts: string[] } {
+  const { path } = parseBody(pathParams, request.params);
+  const parsed = parseObjectPath(path);
+  if ('error' in parsed) throw invalid(`Invalid object path: ${parsed.error}`);
+  return { path, parts: parsed.parts };
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * Stored objects: PUT uploads raw bytes, GET downloads (with the object's
+ * download token, or with a session and an optional size limit), DELETE
+ * removes; /storage/url/ gives the download URL.
+ */
+export function registerStorageRoutes(app: FastifyInstance, store: Store) {
+  const authorize = (request: FastifyRequest, action: ObjectAction, parts: string[]): Caller => {
+    const caller = requireCaller(store, request);
+    checkObject(
+      caller,
+      action,
+      parts,
+      (id) => (store.getDocument('clientes', id)?.data as StoredData) ?? null,
+    );
+    return caller;
+  };
+
+  app.register(async (scope) => {
+    // Uploads take any content type as raw bytes.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES },
+      (_request, body, done) => done(null, body),
+    );
+    scope.put('/storage/o/:path', { bodyLimit: MAX_OBJECT_BYTES }, async (request) => {
+      const { path, parts } = objectPath(request);
+      authorize(request, 'write', parts);
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      store.putObject(path, bytes, String(request.headers['content-type'] ?? ''));
+      const info = store.getObject(path)!;
+      return { fullPath: path, size: info.size, contentType: info.contentType };
+    });
+  });
+
+  app.get('/storage/o/:path', async (request, reply) => {
+    const { path, parts } = objectPath(request);
+    const { token, maxSize } = parseBody(downloadQuery, request.query);
+    if (token === undefined) authorize(request, 'read', parts);
+    else if (!['usuarios', 'clientes', 'productos'].includes(parts[0]))
+      throw notFound('No object at this URL');
+    const info = store.getObject(path);
+    if (!info) throw notFound(`No object at ${path}`);
+    if (token !== undefined && !sameToken(token, info.token)) {
+      throw new ApiError(403, 'permission-denied', 'The download token does not match this object');
+    }
+    if (maxSize !== undefined && info.size > maxSize) {
+      throw new ApiError(
+        413,
+        'resource-exhausted',
+        `The object has ${info.size} bytes, more than the limit of ${maxSize} bytes asked for`,
+      );
+    }
+    const bytes = store.readObject(path);
+    if (!bytes) throw notFound(`No object at ${path}`);
+    return sendObject(reply, bytes, info.contentType);
+  });
+
+  app.delete('/storage/o/:path', async (request) => {
+    const { path, parts } = objectPath(request);
+    authorize(request, 'write', parts);
+    if (!store.deleteObject(path)) throw notFound(`No object at ${path}`);
+    return {};
+  });
+
+  app.get('/storage/url/:path', async (request) => {
+    const { path, parts } = objectPath(request);
+    authorize(request, 'read', parts);
+    if (!store.getObject(path)) throw notFound(`No object at ${path}`);
+    return { url: store.downloadUrl(requestOrigin(request), path) };
+  });
+}
+
+function sendObject(reply: FastifyReply, bytes: Buffer, contentType: string) {
+  // Uploaded bytes are never run as a page of this origin.
+  reply
+    .header('Content-Type', contentType)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'; sandbox")
+    .header('Cache-Control', 'private, no-cache');
+  if (!contentType.startsWith('image/')) reply.header('Content-Disposition', 'attachment');
+  return reply.send(bytes);
+}

@@ -1,0 +1,66 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { configureCloud, memoryTokenStore, type TokenStore } from '../app/cloud/config';
+import { buildApp } from './app';
+import { Store } from './store';
+
+/** A cloud service on an ephemeral port with a temporary data folder, for tests. */
+export async function startTestService(): Promise<{
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brindle-cloud-'));
+  const app = await buildApp({
+    settings: { port: 0, host: '127.0.0.1', dataDir, distDir: join(dataDir, 'no-app') },
+    log: () => {},
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An account and its "usuarios" document with "activo": true, written straight into the database. */
+export async function createActiveUser(
+  dataDir: string,
+  email: string,
+  password: string,
+  fields: Record<string, unknown> = {},
+): Promise<{ uid: string }> {
+  const store = Store.open(dataDir);
+  try {
+    const { uid } = store.createAccount(email, password);
+    store.setDocument('usuarios', uid, {
+      nombre: email.split('@')[0],
+      correo: email,
+      celular: '+584120000000',
+      activo: true,
+      ...fields,
+    });
+    return { uid };
+  } finally {
+    store.close();
+  }
+}
+
+/**
+ * Points the app's cloud client at a test service, with a fresh in-memory
+ * session (or the one given) and the `ws` WebSocket that Node 20 lacks.
+ */
+export function configureTestClient(url: string, token: string | null = null): TokenStore {
+  const tokenStore = memoryTokenStore(token);
+  configureCloud({
+    baseUrl: url,
+    tokenStore,
+    webSocket: (address) => new WebSocket(address) as unknown as globalThis.WebSocket,
+  });
+  return tokenStore;
+}
