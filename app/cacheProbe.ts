@@ -10,29 +10,7 @@ import { Timestamp } from './cloud/timestamp';
 import { CacheBusyError, LocalDatabase } from './database/localDatabase';
 import { FilterProductData } from './database/filterProductData';
 import { ProductData } from './database/productData';
-
-/** A product of a generated catalogue: the i-th, one minute newer than the one before. */
-function sampleProduct(i: number, base = new Date(2024, 0, 1, 8, 0, 0)): Product {
-  const words = ['tornillo', 'tuerca', 'arandela', 'clavo', 'perno', 'broca', 'llave', 'martillo'];
-  return new Product({
-    id: `p${String(i).padStart(6, '0')}`,
-    name: `${words[i % words.length]} ${i}`,
-    code: `C-${i}`,
-    reference: `R${i % 977}`,
-    brand: ['Acme', 'Zelk', 'Stanley', 'Bosch'][i % 4],
-    price: (i % 500) + 0.5,
-    availability: i % 1000,
-    specs: 'acero',
-    subDepartment: 'ferreteria',
-    minSaleQuantity: 1,
-    packCount: 12,
-    stack: `L${i % 50}`,
-    description: `descripcion del producto ${i}`,
-    created: new Date(base.getTime() + i * 60_000),
-    path: `productos/p${i}.jpg`,
-    url: null,
-  });
-}
+import { runCacheBenchmark, sampleProduct } from './cacheBench';
 
 /** Renders a picture view and reports the size of the decoded picture. */
 async function pictureSize(
@@ -60,6 +38,7 @@ const probe = {
   Timestamp,
   sampleProduct,
   pictureSize,
+  runCacheBenchmark,
 };
 
 export type CacheProbe = typeof probe;

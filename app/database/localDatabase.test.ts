@@ -361,6 +361,15 @@ describe('product search and filter', () => {
       availability: 5,
       specs: 'zelk',
     }),
+    product({
+      id: 'e',
+      name: 'PIÑATA',
+      brand: 'Fiesta',
+      code: 'F-9',
+      reference: null,
+      price: 3,
+      availability: 2,
+    }),
   ];
   beforeEach(async () => {
     await LocalDatabase.insertProducts(
@@ -376,8 +385,12 @@ describe('product search and filter', () => {
     ['a reference', 'r-', ['a', 'b']],
     ['"_" as a wildcard', 'N_2', ['b']],
     ['"%" as a wildcard', 'T%1', ['a']],
-    ['the empty text (every row with a text column)', '', ['a', 'b', 'c', 'd']],
+    ['the empty text (every row with a text column)', '', ['a', 'b', 'c', 'd', 'e']],
     ['nothing in description or specs', 'acero', []],
+    ['other letters than A to Z only in the same case', 'piÑata', ['e']],
+    ['no other letter in another case', 'piñata', []],
+    ['nothing across two columns', 'uerca%zelk', []],
+    ['nothing across two columns without wildcards', 'fiesta\nf-9', []],
   ])('matches %s', async (_name, text, expected) => {
     expect(await names(LocalDatabase.loadProductsAfterWithFilter(0, 20, text))).toEqual(expected);
   });
@@ -396,7 +409,7 @@ describe('product search and filter', () => {
     [
       'a stock bound',
       new FilterProductData({ minPrice: 0, maxPrice: 100, minQuantity: 1, maxQuantity: 999 }),
-      ['a', 'd'],
+      ['a', 'd', 'e'],
     ],
     [
       'a minimum above the maximum',
@@ -755,5 +768,7 @@ describe('month total', () => {
     await LocalDatabase.insertMonthSale(100);
     expect(await LocalDatabase.loadMonthSales()).toBe(100);
     expect(await driver.count('MonthSale')).toBe(1);
+    await LocalDatabase.deleteMonthSale();
+    expect(await LocalDatabase.loadMonthSales()).toBeNull();
   });
 });

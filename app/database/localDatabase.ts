@@ -40,16 +40,41 @@ const CREATE_TABLES = [
 const TIME_ORDERED = ['Products', 'FavoriteProducts', 'Clients', 'Sales'] as const;
 const CREATED_KEY = 'createdKey';
 
+/**
+ * Product searches test four columns with LIKE on every row. The product
+ * tables also carry a hidden "searchKey": the four texts, lower-cased the way
+ * LIKE folds case (A to Z only), one per line. A row can only match when its
+ * key holds the text, so the key is tested first, in an index that also holds
+ * the time order and the filter bounds; the four LIKE tests then decide.
+ */
+const SEARCHABLE = ['Products', 'FavoriteProducts'] as const;
+const SEARCH_KEY = 'searchKey';
+
 const CREATE_EXTRAS = [
   ...TIME_ORDERED.map((table) => `ALTER TABLE ${table} ADD COLUMN ${CREATED_KEY} INTEGER`),
+  ...SEARCHABLE.map((table) => `ALTER TABLE ${table} ADD COLUMN ${SEARCH_KEY} TEXT`),
   // Every write deletes by key first; every list page walks the time order.
-  ...TIME_ORDERED.flatMap((table) => [
-    `CREATE INDEX ${table}ById ON ${table} (id)`,
-    `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id)`,
-  ]),
+  ...TIME_ORDERED.map((table) => `CREATE INDEX ${table}ById ON ${table} (id)`),
+  ...TIME_ORDERED.map((table) =>
+    (SEARCHABLE as readonly string[]).includes(table)
+      ? `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id, ${SEARCH_KEY}, price, availability)`
+      : `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id)`,
+  ),
   'CREATE INDEX ProductsInSaleById ON ProductsInSale (id)',
   'CREATE INDEX SaleProductsBySale ON SaleProducts (idSale)',
   `PRAGMA user_version = ${SCHEMA_VERSION}`,
+];
+
+/**
+ * Set on every open. Only one tab can hold the file, so the connection keeps
+ * it exclusively; the write-ahead log then needs no shared memory, and a
+ * commit needs no flush to disk (a power cut may lose the last writes, never
+ * the file).
+ */
+const CONNECTION_SETTINGS = [
+  'PRAGMA locking_mode = EXCLUSIVE',
+  'PRAGMA journal_mode = WAL',
+  'PRAGMA synchronous = NORMAL',
 ];
 
 const NEWEST_FIRST = `${CREATED_KEY} DESC, id DESC`;
@@ -88,14 +113,34 @@ function createdKey(text: SqlValue | undefined): number {
   );
 }
 
-function withCreatedKey(table: string, values: Values): Values {
-  return (TIME_ORDERED as readonly string[]).includes(table) && 'created' in values
-    ? { ...values, [CREATED_KEY]: createdKey(values.created) }
-    : values;
+/** Lower case as LIKE folds it: A to Z only. */
+function likeLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+function searchKey(values: Values): string {
+  return ['name', 'brand', 'code', 'reference']
+    .map((column) => {
+      const value = values[column];
+      return typeof value === 'string' ? likeLowerCase(value) : '';
+    })
+    .join('\n');
+}
+
+/** The hidden columns a row of this table carries, from its visible ones. */
+function withHiddenColumns(table: string, values: Values): Values {
+  let all = values;
+  if ((TIME_ORDERED as readonly string[]).includes(table) && 'created' in values) {
+    all = { ...all, [CREATED_KEY]: createdKey(values.created) };
+  }
+  if ((SEARCHABLE as readonly string[]).includes(table)) {
+    all = { ...all, [SEARCH_KEY]: searchKey(values) };
+  }
+  return all;
 }
 
 function insertInto(table: string, values: Values): SqlStatement {
-  const all = withCreatedKey(table, values);
+  const all = withHiddenColumns(table, values);
   const columns = Object.keys(all);
   return {
     sql: `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
@@ -109,7 +154,7 @@ function updateSet(
   where: string,
   whereArgs: readonly SqlValue[],
 ): SqlStatement {
-  const all = withCreatedKey(table, values);
+  const all = withHiddenColumns(table, values);
   const columns = Object.keys(all);
   return {
     sql: `UPDATE ${identifier(table)} SET ${columns.map((c) => `${identifier(c)} = ?`).join(', ')} WHERE ${where}`,
@@ -160,7 +205,7 @@ function selectFrom(table: string, options: QueryOptions = {}): SqlStatement {
 }
 
 /** The open cache: statements go through here, each write as one transaction. */
-export class OpenDatabase {
+class OpenDatabase {
   constructor(private readonly driver: Driver) {}
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
@@ -280,6 +325,7 @@ export class LocalDatabase {
       throw error;
     }
     await driver.open(DATABASE_FILE);
+    for (const sql of CONNECTION_SETTINGS) await driver.query({ sql, args: [] });
     const [row] = await driver.query({ sql: 'PRAGMA user_version', args: [] });
     if (row?.user_version === 0) {
       await driver.transaction(
@@ -349,8 +395,18 @@ export class LocalDatabase {
       let whereArgs: SqlValue[] = bounds;
       if (search !== null) {
         const pattern = likePattern(search);
-        where = filter ? `(${PRODUCT_SEARCH}) AND ${FILTER_BOUNDS}` : PRODUCT_SEARCH;
-        whereArgs = [pattern, pattern, pattern, pattern, ...bounds];
+        // The key test only narrows the rows; the four LIKE tests decide as before.
+        const wildcards = /[%_]/.test(search);
+        const keyTest = wildcards ? `${SEARCH_KEY} LIKE ?` : `instr(${SEARCH_KEY}, ?) > 0`;
+        where = `${keyTest} AND (${PRODUCT_SEARCH})${filter ? ` AND ${FILTER_BOUNDS}` : ''}`;
+        whereArgs = [
+          wildcards ? pattern : likeLowerCase(search),
+          pattern,
+          pattern,
+          pattern,
+          pattern,
+          ...bounds,
+        ];
       } else if (filter) {
         where = FILTER_BOUNDS;
       }
@@ -690,7 +746,7 @@ export class LocalDatabase {
     ]);
   }
 
-  /** Forgets the cached total, so the next salesperson's is fetched afresh. */
+  /** Forgets the cached total (a new salesperson signing in must not see the last one's). */
   static deleteMonthSale(): Promise<void> {
     return LocalDatabase.write(() => [deleteFrom('MonthSale')]);
   }

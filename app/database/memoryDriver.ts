@@ -13,7 +13,7 @@ export class MemoryDriver extends MessageDriver {
     const engine = createEngine(async () => {
       engineModule ??= sqlite3InitModule();
       const sqlite3 = await engineModule;
-      return new sqlite3.oo1.DB(':memory:', 'c');
+      return { sqlite3, db: new sqlite3.oo1.DB(':memory:', 'c') };
     });
     super((request) => engine.handle(request));
   }

@@ -1,5 +1,12 @@
-import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import type { DriverFailure, DriverRequest, DriverResponse, Row, SqlStatement } from './driver';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  DriverFailure,
+  DriverRequest,
+  DriverResponse,
+  Row,
+  SqlStatement,
+  SqlValue,
+} from './driver';
 
 /** Thrown by an opener when another tab holds the database file. */
 export class FileBusyError extends Error {
@@ -12,17 +19,74 @@ export class FileBusyError extends Error {
 /** How many prepared statements are kept for reuse. */
 const STATEMENT_CACHE_SIZE = 64;
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+/** SQLITE_TRANSIENT: SQLite copies a bound text or blob at once. */
+const TRANSIENT = -1;
+
+/** The C functions used directly, without the wrapper's per-call conversions. */
+interface RawApi {
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_bind_null(stmt: number, index: number): number;
+  sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  sqlite3_bind_text(
+    stmt: number,
+    index: number,
+    text: number,
+    bytes: number,
+    destructor: number,
+  ): number;
+  sqlite3_bind_blob(
+    stmt: number,
+    index: number,
+    blob: number,
+    bytes: number,
+    destructor: number,
+  ): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_blob(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
+  sqlite3_malloc(bytes: number): number;
+  sqlite3_free(pointer: number): void;
+}
+
+interface Prepared {
+  readonly statement: PreparedStatement;
+  readonly pointer: number;
+  readonly parameters: number;
+  readonly columns: readonly string[];
+}
+
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
 /**
  * Answers driver messages against one sqlite-wasm database, strictly one at a
  * time in the order received (the open is asynchronous; everything after it
- * waits for it).
+ * waits for it). Values cross into and out of SQLite through the C functions
+ * directly: the object wrapper converts each value on its own and costs more
+ * than the statement itself.
  */
-export function createEngine(openDatabase: (file: string) => Promise<Database>) {
+export function createEngine(
+  openDatabase: (file: string) => Promise<{ sqlite3: Sqlite3Static; db: Database }>,
+) {
+  let sqlite3: Sqlite3Static | null = null;
   let db: Database | null = null;
-  const statements = new Map<string, PreparedStatement>();
+  let raw: RawApi;
+  let scratch = 0;
+  let scratchSize = 0;
+  const statements = new Map<string, Prepared>();
   let tail: Promise<unknown> = Promise.resolve();
 
-  function prepared(sql: string): PreparedStatement {
+  function prepared(sql: string): Prepared {
     const cached = statements.get(sql);
     if (cached) {
       // Most recently used last, so the first entry is the one to drop.
@@ -31,32 +95,154 @@ export function createEngine(openDatabase: (file: string) => Promise<Database>) 
       return cached;
     }
     const statement = db!.prepare(sql);
-    statements.set(sql, statement);
+    const entry: Prepared = {
+      statement,
+      pointer: statement.pointer as number,
+      parameters: statement.parameterCount,
+      columns: Array.from({ length: statement.columnCount }, (_, i) => statement.getColumnName(i)),
+    };
+    statements.set(sql, entry);
     if (statements.size > STATEMENT_CACHE_SIZE) {
       const [oldestSql, oldest] = statements.entries().next().value!;
       statements.delete(oldestSql);
-      oldest.finalize();
+      oldest.statement.finalize();
     }
-    return statement;
+    return entry;
+  }
+
+  /** A buffer in the module's memory of at least this many bytes, reused between values. */
+  function buffer(bytes: number): number {
+    if (bytes > scratchSize) {
+      if (scratch) raw.sqlite3_free(scratch);
+      scratchSize = Math.max(bytes, 2 * scratchSize, 4096);
+      scratch = raw.sqlite3_malloc(scratchSize);
+      if (!scratch) throw new Error('Out of memory for a bound value');
+    }
+    return scratch;
+  }
+
+  function check(rc: number) {
+    if (rc !== 0)
+      throw new Error(`SQLite error ${rc}: ${sqlite3!.capi.sqlite3_errmsg(db!.pointer!)}`);
+  }
+
+  function bindText(stmt: number, index: number, text: string) {
+    const capacity = text.length * 3;
+    const at = buffer(capacity + 1);
+    const heap = sqlite3!.wasm.heap8u();
+    let length = 0;
+    for (; length < text.length; length++) {
+      const code = text.charCodeAt(length);
+      if (code >= 0x80) break;
+      heap[at + length] = code;
+    }
+    if (length < text.length)
+      length = encoder.encodeInto(text, heap.subarray(at, at + capacity)).written;
+    check(raw.sqlite3_bind_text(stmt, index, at, length, TRANSIENT));
+  }
+
+  function bind(entry: Prepared, args: readonly SqlValue[]) {
+    if (args.length !== entry.parameters) {
+      throw new RangeError(`The statement takes ${entry.parameters} values, not ${args.length}`);
+    }
+    const stmt = entry.pointer;
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i];
+      const index = i + 1;
+      if (value === null) check(raw.sqlite3_bind_null(stmt, index));
+      else if (typeof value === 'string') bindText(stmt, index, value);
+      else if (typeof value === 'number') {
+        if (Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff) {
+          check(raw.sqlite3_bind_int(stmt, index, value));
+        } else if (Number.isSafeInteger(value) && sqlite3!.config.bigIntEnabled) {
+          check(raw.sqlite3_bind_int64(stmt, index, BigInt(value)));
+        } else {
+          check(raw.sqlite3_bind_double(stmt, index, value));
+        }
+      } else if (value instanceof Uint8Array) {
+        const at = buffer(value.length + 1);
+        sqlite3!.wasm.heap8u().set(value, at);
+        check(raw.sqlite3_bind_blob(stmt, index, at, value.length, TRANSIENT));
+      } else {
+        throw new TypeError(`Cannot store a value of type ${typeof value} (value ${index})`);
+      }
+    }
+  }
+
+  function text(pointer: number, bytes: number, heap: Uint8Array): string {
+    if (bytes <= 256) {
+      let ascii = true;
+      for (let i = 0; i < bytes; i++) {
+        if (heap[pointer + i] >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii)
+        return String.fromCharCode.apply(
+          null,
+          heap.subarray(pointer, pointer + bytes) as unknown as number[],
+        );
+    }
+    return decoder.decode(heap.subarray(pointer, pointer + bytes));
+  }
+
+  function row(entry: Prepared): Row {
+    const stmt = entry.pointer;
+    const result: Row = {};
+    for (let i = 0; i < entry.columns.length; i++) {
+      let value: SqlValue;
+      switch (raw.sqlite3_column_type(stmt, i)) {
+        case SQLITE_INTEGER:
+        case SQLITE_FLOAT:
+          value = raw.sqlite3_column_double(stmt, i);
+          break;
+        case SQLITE_TEXT: {
+          const pointer = raw.sqlite3_column_text(stmt, i);
+          value = text(pointer, raw.sqlite3_column_bytes(stmt, i), sqlite3!.wasm.heap8u());
+          break;
+        }
+        case SQLITE_BLOB: {
+          const pointer = raw.sqlite3_column_blob(stmt, i);
+          const bytes = raw.sqlite3_column_bytes(stmt, i);
+          value = sqlite3!.wasm.heap8u().slice(pointer, pointer + bytes);
+          break;
+        }
+        default:
+          value = null;
+      }
+      result[entry.columns[i]] = value;
+    }
+    return result;
   }
 
   function run(statement: SqlStatement, collect: boolean): Row[] {
-    const stmt = prepared(statement.sql);
+    const entry = prepared(statement.sql);
     const rows: Row[] = [];
     try {
-      if (statement.args.length > 0) stmt.bind(statement.args as unknown[] as never);
-      while (stmt.step()) {
-        if (collect) rows.push(stmt.get({}) as Row);
+      bind(entry, statement.args);
+      if (collect) {
+        // step() checks the result code and throws SQLite's own message.
+        while (entry.statement.step()) rows.push(row(entry));
+      } else {
+        while (entry.statement.step()) {
+          // a write has no rows; a pragma's answer is not needed
+        }
       }
     } finally {
-      stmt.reset(true);
+      entry.statement.reset(true);
     }
     return rows;
   }
 
   async function answer(request: DriverRequest): Promise<DriverResponse> {
     if (request.kind === 'open') {
-      if (!db) db = await openDatabase(request.file);
+      if (!db) {
+        const opened = await openDatabase(request.file);
+        sqlite3 = opened.sqlite3;
+        raw = opened.sqlite3.wasm.exports as RawApi;
+        db = opened.db;
+      }
       return { ok: true };
     }
     if (!db) throw new Error('The database is not open');

@@ -28,7 +28,7 @@ const engine = createEngine(async (file) => {
   for (let attempt = 0; ; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-      return new pool.OpfsSAHPoolDb(`/${file}`);
+      return { sqlite3, db: new pool.OpfsSAHPoolDb(`/${file}`) };
     } catch (error) {
       if (!isLockFailure(error)) throw error;
       if (attempt >= LOCK_RETRY_DELAYS_MS.length) throw new FileBusyError(error);

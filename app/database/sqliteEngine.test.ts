@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { SqlValue } from './driver';
+import { MemoryDriver } from './memoryDriver';
+
+async function openDriver() {
+  const driver = new MemoryDriver();
+  await driver.open('test.db');
+  await driver.exec({ sql: 'CREATE TABLE t (v)', args: [] });
+  return driver;
+}
+
+describe('values through the engine', () => {
+  const values: Array<[string, SqlValue, string]> = [
+    ['an ASCII text', 'Tornillo T-100', 'text'],
+    ['the empty text', '', 'text'],
+    ['accents and signs', 'Ñandú, 5 €', 'text'],
+    ['characters beyond the basic plane', 'caja 📦 𝄞', 'text'],
+    ['a long text', 'x'.repeat(100_000) + 'ñ', 'text'],
+    ['a long ASCII text', 'QUJD'.repeat(50_000), 'text'],
+    ['null', null, 'null'],
+    ['zero', 0, 'integer'],
+    ['a negative whole number', -7, 'integer'],
+    ['a whole number past 32 bits', 20240101080000, 'integer'],
+    ['the largest safe whole number', Number.MAX_SAFE_INTEGER, 'integer'],
+    ['a decimal', 12.5, 'real'],
+    ['a negative decimal', -0.25, 'real'],
+    ['bytes', new Uint8Array([0, 1, 2, 255]), 'blob'],
+  ];
+  it.each(values)('stores and reads back %s', async (_name, value, storedAs) => {
+    const driver = await openDriver();
+    await driver.transaction([{ sql: 'INSERT INTO t VALUES (?)', args: [value] }]);
+    const [row] = await driver.query({ sql: 'SELECT v, typeof(v) AS kind FROM t', args: [] });
+    expect(row.v).toEqual(value);
+    expect(row.kind).toBe(storedAs);
+  });
+
+  it('keeps whole numbers whole in an INTEGER column', async () => {
+    const driver = await openDriver();
+    await driver.exec({ sql: 'CREATE TABLE n (k INTEGER)', args: [] });
+    await driver.exec({ sql: 'INSERT INTO n VALUES (?)', args: [20240101080000] });
+    const [row] = await driver.query({
+      sql: 'SELECT k, typeof(k) AS kind FROM n WHERE k = ?',
+      args: [20240101080000],
+    });
+    expect(row).toEqual({ k: 20240101080000, kind: 'integer' });
+  });
+
+  it.each([
+    ['too few values', 'INSERT INTO t VALUES (?)', [], /takes 1 values/],
+    ['too many values', 'INSERT INTO t VALUES (?)', [1, 2], /takes 1 values/],
+    ['a value of another type', 'INSERT INTO t VALUES (?)', [{}], /Cannot store/],
+    ['a statement SQLite rejects', 'INSERT INTO missing VALUES (?)', [1], /no such table/],
+  ])('fails on %s and stays usable', async (_name, sql, args, message) => {
+    const driver = await openDriver();
+    await expect(driver.exec({ sql, args: args as SqlValue[] })).rejects.toThrow(message);
+    await driver.exec({ sql: 'INSERT INTO t VALUES (?)', args: ['after'] });
+    expect(await driver.query({ sql: 'SELECT v FROM t', args: [] })).toEqual([{ v: 'after' }]);
+  });
+
+  it('undoes a whole transaction when one of its statements fails', async () => {
+    const driver = await openDriver();
+    await driver.exec({ sql: 'INSERT INTO t VALUES (?)', args: ['kept'] });
+    await expect(
+      driver.transaction([
+        { sql: 'DELETE FROM t', args: [] },
+        { sql: 'INSERT INTO t VALUES (?)', args: ['new'] },
+        { sql: 'INSERT INTO t VALUES (?)', args: [{} as unknown as SqlValue] },
+      ]),
+    ).rejects.toThrow();
+    expect(await driver.query({ sql: 'SELECT v FROM t', args: [] })).toEqual([{ v: 'kept' }]);
+  });
+
+  it('answers requests in the order sent, also while opening', async () => {
+    const driver = new MemoryDriver();
+    const opened = driver.open('test.db');
+    const created = driver.exec({ sql: 'CREATE TABLE t (v)', args: [] });
+    const inserted = driver.exec({ sql: 'INSERT INTO t VALUES (?)', args: [1] });
+    const read = driver.query({ sql: 'SELECT v FROM t', args: [] });
+    await Promise.all([opened, created, inserted]);
+    expect(await read).toEqual([{ v: 1 }]);
+  });
+});
