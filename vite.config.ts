@@ -3,20 +3,24 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 
+// The browser tests and benchmarks also need two bare test pages; they go
+// into a build of their own so the shipped app never carries them.
+const withTestPages = process.env.BRINDLE_TEST_PAGES === '1';
+const page = (name: string) => fileURLToPath(new URL(`./app/${name}`, import.meta.url));
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   build: {
-    outDir: '../dist',
+    outDir: withTestPages ? '../dist-test' : '../dist',
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
       input: {
-        main: fileURLToPath(new URL('./app/index.html', import.meta.url)),
-        // A bare page for the browser test of the share channel.
-        shareProbe: fileURLToPath(new URL('./app/shareProbe.html', import.meta.url)),
-        // The cache's test page (browser tests and benchmarks); the app never links to it.
-        cacheProbe: fileURLToPath(new URL('./app/cacheProbe.html', import.meta.url)),
+        main: page('index.html'),
+        ...(withTestPages
+          ? { shareProbe: page('shareProbe.html'), cacheProbe: page('cacheProbe.html') }
+          : {}),
       },
     },
   },

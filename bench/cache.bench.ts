@@ -56,11 +56,12 @@ async function inChromium() {
       {
         cwd: root,
         stdio: 'inherit',
+        env: { ...process.env, BRINDLE_TEST_PAGES: '1' },
       },
     );
     if (build.status !== 0) throw new Error('vite build failed');
   }
-  const server = await serveFolder(join(root, 'dist'));
+  const server = await serveFolder(join(root, 'dist-test'));
   // A profile on disk, as on a phone: an incognito context keeps OPFS in memory
   // behind a much slower path and would not show what a salesperson gets.
   const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-'));

@@ -75,8 +75,10 @@ function ensureChromium() {
   }
 }
 
-export function ensureBuilt() {
-  const built = mtime(join(root, 'dist', 'index.html'));
+/** Builds the app into dist/, or with its test pages into dist-test/. */
+export function ensureBuilt({ testPages = false } = {}) {
+  const outDir = testPages ? 'dist-test' : 'dist';
+  const built = mtime(join(root, outDir, 'index.html'));
   const sources = Math.max(
     newest(join(root, 'app')),
     mtime(join(root, 'vite.config.ts')),
@@ -84,7 +86,8 @@ export function ensureBuilt() {
   );
   if (built && built >= sources) return;
   console.log('Building the application...');
-  const status = run(bin('vite'), ['build', '--logLevel', 'warn']);
+  const env = { ...process.env, BRINDLE_TEST_PAGES: testPages ? '1' : '' };
+  const status = run(bin('vite'), ['build', '--logLevel', 'warn'], { env });
   if (status !== 0) process.exit(status);
 }
 
@@ -98,7 +101,7 @@ if (command === 'install') {
 } else if (command === 'test') {
   ensureInstalled();
   ensureChromium();
-  ensureBuilt();
+  ensureBuilt({ testPages: true });
   const steps = [
     ['type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
     ['type check (node)', bin('tsc'), ['-p', 'tsconfig.node.json', '--noEmit']],
