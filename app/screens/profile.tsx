@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
-import MenuIcon from '@mui/icons-material/Menu';
 import UpdateIcon from '@mui/icons-material/Update';
 import { collection, doc, getDoc, getDocs, query, where } from '../cloud/documents';
 import { getBytes, ref } from '../cloud/storage';
@@ -21,6 +20,7 @@ import { AppColors } from '../settings/appColors';
 import { failureMessage, text } from './accountParts';
 import { Menu } from './lazyScreens';
 import { CubeGrid } from './cubeGrid';
+import { SectionAppBar } from '../components/sectionAppBar';
 
 const maxProfilePictureBytes = 4 * 1024 * 1024;
 
@@ -177,37 +177,20 @@ export function ProfileScreen() {
         flexDirection: 'column',
       }}
     >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          padding: 'env(safe-area-inset-top) 4px 0',
-          background: AppColors.primaryColor,
-          color: '#fff',
-          boxShadow: '0 2px 4px rgba(0,0,0,0.25)',
-        }}
-      >
-        <IconButton
-          aria-label="menu"
-          data-testid="open-menu"
-          onClick={openMenu}
-          sx={{ color: '#fff' }}
-        >
-          <MenuIcon />
-        </IconButton>
-        <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: '0 0 0 8px' }}>
-          {text('summary_uppercase')}
-        </h1>
-        <IconButton
-          aria-label="update"
-          data-testid="refresh-total"
-          onClick={confirmRefresh}
-          sx={{ color: '#fff' }}
-        >
-          <UpdateIcon />
-        </IconButton>
-      </header>
+      <SectionAppBar
+        title={text('summary_uppercase')}
+        onMenu={openMenu}
+        actions={
+          <IconButton
+            aria-label="update"
+            data-testid="refresh-total"
+            onClick={confirmRefresh}
+            sx={{ color: '#fff' }}
+          >
+            <UpdateIcon />
+          </IconButton>
+        }
+      />
       <main style={{ flex: 1, overflowY: 'auto', padding: 16 }}>
         <div style={{ display: 'flex', gap: 16, alignItems: 'center' }}>
           <div
