@@ -7,27 +7,16 @@ import { settingsFromEnv } from './settings';
 async function main() {
   const settings = settingsFromEnv();
   mkdirSync(settings.dataDir, { recursive: true });
-  // A new data folder gets the demo data before anyone can reach it; the picture
-  // URLs carry the service's address, so on port 0 that waits for the port.
-  const seed = async (port: number) => {
-    const summary = await seedNewDataFolder(
-      settings.dataDir,
-      serviceOrigin({ ...process.env, PORT: String(port) }),
+  // A new data folder gets the demo data before anyone can reach it.
+  const summary = await seedNewDataFolder(settings.dataDir, serviceOrigin());
+  if (summary) {
+    console.log(
+      `Seeded the demo data in ${settings.dataDir}: ${summary.products} products, ` +
+        `${summary.clients} clients, ${summary.sales} sales.`,
     );
-    if (summary) {
-      console.log(
-        `Seeded the demo data in ${settings.dataDir}: ${summary.products} products, ` +
-          `${summary.clients} clients, ${summary.sales} sales.`,
-      );
-    }
-  };
-  if (settings.port !== 0) await seed(settings.port);
+  }
   const app = await buildApp({ settings });
   const address = await app.listen({ port: settings.port, host: settings.host });
-  if (settings.port === 0) {
-    const bound = app.server.address();
-    await seed(typeof bound === 'object' && bound ? bound.port : 0);
-  }
   console.log(`Brindle Sales is running at ${address.replace('127.0.0.1', 'localhost')}`);
   for (const line of demoAccountNotice(settings.dataDir)) console.log(line);
   const stop = () => void app.close().then(() => process.exit(0));

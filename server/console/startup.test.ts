@@ -39,6 +39,7 @@ describe('first start on a new data folder', () => {
   let dir: string;
   let app: FastifyInstance;
   let origin: string;
+  let address: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'brindle-start-'));
@@ -47,10 +48,9 @@ describe('first start on a new data folder', () => {
       log: () => {},
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    origin = serviceOrigin({
-      PORT: String(typeof address === 'object' && address ? address.port : 0),
-    });
+    const bound = app.server.address();
+    address = `http://127.0.0.1:${typeof bound === 'object' && bound ? bound.port : 0}`;
+    origin = serviceOrigin({});
   });
   afterAll(async () => {
     await app.close();
@@ -83,8 +83,10 @@ describe('first start on a new data folder', () => {
       `  password: ${password}`,
     ]);
 
-    // The printed address uses "localhost", and so does the phone that opens it.
-    configureTestClient(origin);
+    // Without PUBLIC_URL the picture URLs are relative, so a phone reaching the
+    // service by another name than the printed "localhost" still gets them.
+    expect(origin).toBe('');
+    configureTestClient(address);
     const user = await signInWithEmailAndPassword(DEMO_EMAIL, password);
     expect((await getDoc(doc(collection('usuarios'), user.uid))).data()?.activo).toBe(true);
     const products = await getDocs(collection('productos'));
