@@ -83,9 +83,12 @@ export function AccentButton({
   testId,
   disabled,
   fontSize = 20,
+  type = 'button',
 }: {
   children: ReactNode;
-  onClick(): void;
+  onClick?(): void;
+  /** "submit" lets the keyboard's Go key confirm the form the button is in. */
+  type?: 'button' | 'submit';
   testId?: string;
   disabled?: boolean;
   fontSize?: number;
@@ -96,7 +99,7 @@ export function AccentButton({
         {accentButtonStyle}
       </style>
       <button
-        type="button"
+        type={type}
         className="accent-button"
         onClick={onClick}
         disabled={disabled}

@@ -90,6 +90,14 @@ describe('entry rules of the sign-in form', () => {
       'Password too short',
     ]);
   });
+
+  it("runs the same rules from the keyboard's Go key", async () => {
+    await openForm();
+    type('login-email', 'nobody@zelk.com');
+    const user = userEvent.setup();
+    await user.type(screen.getByTestId('login-password'), '12345{Enter}');
+    expect((await dialogShown()).title).toBe('Password too short');
+  });
 });
 
 describe('sign-in failures', () => {

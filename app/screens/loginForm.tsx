@@ -138,7 +138,12 @@ export function LoginForm() {
         </p>
       </div>
       <div style={{ flex: 1, minHeight: 16 }} />
-      <section
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          login();
+        }}
         style={{
           background: AppColors.primaryColor,
           borderRadius: '24px 24px 0 0',
@@ -191,10 +196,10 @@ export function LoginForm() {
             {text('forgot_password')}
           </button>
         </div>
-        <AccentButton testId="login" onClick={login}>
+        <AccentButton testId="login" type="submit">
           {text('login_uppercase')}
         </AccentButton>
-      </section>
+      </form>
       {busy && <Loader message={busyMessage} />}
     </BrandBackground>
   );
