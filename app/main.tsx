@@ -5,8 +5,14 @@ import { esES, enUS } from '@mui/material/locale';
 import { NavigatorHost } from './navigation/navigator';
 import { DialogProvider } from './global/appUtilities';
 import { ToastHost } from './platform/toast';
+import { CacheBusyNotice } from './components/cacheBusyNotice';
 import { routes, HomePage } from './routes';
-import { chooseLanguage, currentLanguage, onLanguageChange, setLanguage } from './localizations/language';
+import {
+  chooseLanguage,
+  currentLanguage,
+  onLanguageChange,
+  setLanguage,
+} from './localizations/language';
 
 /** The root view: home page, named routes, texts and the supported languages. */
 export function Quorvel() {
@@ -29,6 +35,7 @@ export function Quorvel() {
           <NavigatorHost routes={routes} home={<HomePage />} />
         </DialogProvider>
         <ToastHost />
+        <CacheBusyNotice />
       </div>
     </ThemeProvider>
   );

@@ -8,7 +8,8 @@ import {
   resetDocumentsDirectoryForTests,
 } from '../platform/documentsDirectory';
 import { optionalText, requiredDateText, requiredReal } from './conversions';
-import { type Driver, type Row, type SqlStatement, type SqlValue } from './driver';
+import { CacheBusyError, type Driver, type Row, type SqlStatement, type SqlValue } from './driver';
+import { notifyCacheBusy } from './cacheEvents';
 import { FilterProductData } from './filterProductData';
 import { ProductData } from './productData';
 import { WorkerDriver } from './workerDriver';
@@ -291,7 +292,6 @@ export class LocalDatabase {
   private static driver: Promise<Driver> | null = null;
   private static tail: Promise<unknown> = Promise.resolve();
   private static files: Promise<unknown> = Promise.resolve();
-
   /** The open database, opening it on first use (once, however many ask at the same time). */
   static get database(): Promise<OpenDatabase> {
     if (LocalDatabase._database) return Promise.resolve(LocalDatabase._database);
@@ -306,6 +306,9 @@ export class LocalDatabase {
       },
       (error: unknown) => {
         if (LocalDatabase.opening === opening) LocalDatabase.opening = null;
+        // Another tab holds the file: the screen says so (onCacheBusy); the
+        // operation still fails as usual.
+        if (error instanceof CacheBusyError) notifyCacheBusy(error);
         throw error;
       },
     );
