@@ -94,7 +94,14 @@ export function ForgotPasswordScreen() {
         </h1>
         <div style={{ width: 50, height: 50 }} />
       </div>
-      <div style={{ padding: '16px 20px' }}>
+      <form
+        noValidate
+        style={{ padding: '16px 20px' }}
+        onSubmit={(event) => {
+          event.preventDefault();
+          void recoverPassword();
+        }}
+      >
         <FormField
           label={text('email')}
           value={email ?? ''}
@@ -105,10 +112,10 @@ export function ForgotPasswordScreen() {
           testId="recovery-email"
         />
         <div style={{ height: 12 }} />
-        <AccentButton testId="recover" onClick={() => void recoverPassword()}>
+        <AccentButton testId="recover" type="submit">
           {text('recover_password_uppercase')}
         </AccentButton>
-      </div>
+      </form>
       {busy && <Loader message={busyMessage} />}
     </div>
   );
