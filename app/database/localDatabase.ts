@@ -231,16 +231,15 @@ function pictureMime(bytes: Uint8Array): string {
   return 'image/jpeg';
 }
 
-function pictureView(base64: string, bytes: Uint8Array, size?: number): JSX.Element {
+/** The product picture view: 110 x 110, whatever the picture's own size. */
+function pictureView(bytes: Uint8Array): JSX.Element {
   return createElement('img', {
-    src: `data:${pictureMime(bytes)};base64,${base64}`,
+    src: `data:${pictureMime(bytes)};base64,${AppUtilities.bytesToBase64(bytes)}`,
     alt: '',
     draggable: false,
-    ...(size === undefined ? {} : { width: size, height: size }),
-    style:
-      size === undefined
-        ? { display: 'block', width: '100%', height: '100%', objectFit: 'cover' }
-        : { objectFit: 'cover' },
+    width: 110,
+    height: 110,
+    style: { objectFit: 'cover' },
   });
 }
 
@@ -542,7 +541,7 @@ export class LocalDatabase {
       const name = `${plainId(id)}.jpg`;
       const directory = await getApplicationDocumentsDirectory();
       const bytes = await directory.readFile(name);
-      return pictureView(AppUtilities.bytesToBase64(bytes), bytes, 110);
+      return pictureView(bytes);
     });
   }
 
@@ -631,8 +630,7 @@ export class LocalDatabase {
   /** The client's cached picture as a view (sized by its box), or null when none is cached. */
   static async loadClientImage(id: string): Promise<JSX.Element | null> {
     const text = await LocalDatabase.loadClientImageText(id);
-    if (text === null) return null;
-    return pictureView(text, AppUtilities.loadImageDataFromBase64(text));
+    return text === null ? null : AppUtilities.loadImageFromBase64(text);
   }
 
   /** The client's cached picture bytes, or null when none is cached. */
