@@ -21,6 +21,8 @@ export function child(parent: StorageReference, path: string): StorageReference 
   return ref(`${parent.fullPath}/${path}`);
 }
 
+const MAX_UPLOAD_BYTES = 4 * 1024 * 1024;
+
 const DOWNLOAD_PATH = /^\/storage\/o\/([^/]+)$/;
 
 /**
@@ -64,6 +66,11 @@ export async function uploadBytes(
   contentType?: string,
 ): Promise<{ ref: StorageReference }> {
   const type = contentType || (data instanceof Blob ? data.type : '') || 'application/octet-stream';
+  // The service refuses more; saying so here spares sending it over the phone's network.
+  const size = data instanceof Uint8Array ? data.byteLength : data.size;
+  if (size > MAX_UPLOAD_BYTES) {
+    throw invalid(`An object may hold at most ${MAX_UPLOAD_BYTES} bytes, not ${size}`);
+  }
   await call('PUT', `/storage/o/${objectPath(reference)}`, { bytes: data, contentType: type });
   return { ref: reference };
 }
