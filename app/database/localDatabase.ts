@@ -98,19 +98,16 @@ function bound(value: SqlValue | undefined): SqlValue {
   return value === undefined ? null : value;
 }
 
-/** yyyyMMddHHmmss of a date text, so that numbers compare as the times they stand for. */
+/**
+ * yyyyMMddHHmmss of a date text ("2020-9-5 8:3:7" gives 20200905080307), so that
+ * numbers compare as the times they stand for. Read from the six numbers of the
+ * text itself: a local time that a clock change skips still sorts where it reads.
+ */
 function createdKey(text: SqlValue | undefined): number {
-  if (typeof text !== 'string')
-    throw new TypeError('A cached record needs its "created" date text');
-  const date = AppUtilities.fromStringToDateTime(text);
-  return (
-    ((((date.getFullYear() * 100 + date.getMonth() + 1) * 100 + date.getDate()) * 100 +
-      date.getHours()) *
-      100 +
-      date.getMinutes()) *
-      100 +
-    date.getSeconds()
-  );
+  const parts = typeof text === 'string' ? /^(\d+)-(\d+)-(\d+) (\d+):(\d+):(\d+)/.exec(text) : null;
+  if (!parts)
+    throw new TypeError(`A cached record needs its "created" date text, not ${String(text)}`);
+  return parts.slice(1).reduce((key, part) => key * 100 + Number(part), 0);
 }
 
 /** Lower case as LIKE folds it: A to Z only. */
