@@ -615,7 +615,13 @@ describe('clients', () => {
   });
 
   it('caches a client picture as base64 in its row and gives the same bytes back', async () => {
-    const bytes = new Uint8Array(Array.from({ length: 3000 }, (_, i) => (i * 7) % 256));
+    const bytes = new Uint8Array([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      ...Array.from({ length: 3000 }, (_, i) => (i * 7) % 256),
+    ]);
     expect(await LocalDatabase.loadClientImage('c1')).toBeNull();
     await LocalDatabase.updateClientImage('c1', bytes);
     expect(await LocalDatabase.loadClientImageData('c1')).toBeNull(); // no row, nothing stored
@@ -625,7 +631,7 @@ describe('clients', () => {
     const [row] = await driver.sql('SELECT image FROM Clients');
     expect(row.image).toBe(AppUtilities.bytesToBase64(bytes));
     expect(imageSource((await LocalDatabase.loadClientImage('c1'))!)).toBe(
-      `data:image/jpeg;base64,${row.image}`,
+      `data:image/png;base64,${row.image}`,
     );
   });
 

@@ -99,19 +99,16 @@ function bound(value: SqlValue | undefined): SqlValue {
   return value === undefined ? null : value;
 }
 
-/** yyyyMMddHHmmss of a date text, so that numbers compare as the times they stand for. */
+/**
+ * yyyyMMddHHmmss of a date text ("2020-9-5 8:3:7" gives 20200905080307), so that
+ * numbers compare as the times they stand for. Read from the six numbers of the
+ * text itself: a local time that a clock change skips still sorts where it reads.
+ */
 function createdKey(text: SqlValue | undefined): number {
-  if (typeof text !== 'string')
-    throw new TypeError('A cached record needs its "created" date text');
-  const date = AppUtilities.fromStringToDateTime(text);
-  return (
-    ((((date.getFullYear() * 100 + date.getMonth() + 1) * 100 + date.getDate()) * 100 +
-      date.getHours()) *
-      100 +
-      date.getMinutes()) *
-      100 +
-    date.getSeconds()
-  );
+  const parts = typeof text === 'string' ? /^(\d+)-(\d+)-(\d+) (\d+):(\d+):(\d+)/.exec(text) : null;
+  if (!parts)
+    throw new TypeError(`A cached record needs its "created" date text, not ${String(text)}`);
+  return parts.slice(1).reduce((key, part) => key * 100 + Number(part), 0);
 }
 
 /** Lower case as LIKE folds it: A to Z only. */
@@ -232,16 +229,15 @@ function pictureMime(bytes: Uint8Array): string {
   return 'image/jpeg';
 }
 
-function pictureView(base64: string, bytes: Uint8Array, size?: number): JSX.Element {
+/** The product picture view: 110 x 110, whatever the picture's own size. */
+function pictureView(bytes: Uint8Array): JSX.Element {
   return createElement('img', {
-    src: `data:${pictureMime(bytes)};base64,${base64}`,
+    src: `data:${pictureMime(bytes)};base64,${AppUtilities.bytesToBase64(bytes)}`,
     alt: '',
     draggable: false,
-    ...(size === undefined ? {} : { width: size, height: size }),
-    style:
-      size === undefined
-        ? { display: 'block', width: '100%', height: '100%', objectFit: 'cover' }
-        : { objectFit: 'cover' },
+    width: 110,
+    height: 110,
+    style: { objectFit: 'cover' },
   });
 }
 
@@ -545,7 +541,7 @@ export class LocalDatabase {
       const name = `${plainId(id)}.jpg`;
       const directory = await getApplicationDocumentsDirectory();
       const bytes = await directory.readFile(name);
-      return pictureView(AppUtilities.bytesToBase64(bytes), bytes, 110);
+      return pictureView(bytes);
     });
   }
 
@@ -634,8 +630,7 @@ export class LocalDatabase {
   /** The client's cached picture as a view (sized by its box), or null when none is cached. */
   static async loadClientImage(id: string): Promise<JSX.Element | null> {
     const text = await LocalDatabase.loadClientImageText(id);
-    if (text === null) return null;
-    return pictureView(text, AppUtilities.loadImageDataFromBase64(text));
+    return text === null ? null : AppUtilities.loadImageFromBase64(text);
   }
 
   /** The client's cached picture bytes, or null when none is cached. */
