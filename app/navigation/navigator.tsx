@@ -117,7 +117,9 @@ export function useBackHandler(handler: BackHandler) {
   useLayoutEffect(() => {
     ref.current = handler;
   });
-  useEffect(() => {
+  // A layout effect: the rule is in place as soon as the page is on screen, so
+  // a back key pressed right away never falls through to leaving the app.
+  useLayoutEffect(() => {
     if (!page) return;
     page.setBack(() => ref.current());
     return () => page.setBack(null);
