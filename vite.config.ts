@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress.ts';
 
 // The browser tests and benchmarks also need two bare test pages; they go
 // into a build of their own so the shipped app never carries them.
@@ -59,6 +60,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // Last: it compresses what the plugins before it wrote, sw.js included.
+    precompress(),
   ],
   test: {
     root: '.',

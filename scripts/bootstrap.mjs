@@ -82,6 +82,7 @@ export function ensureBuilt({ testPages = false } = {}) {
   const sources = Math.max(
     newest(join(root, 'app')),
     mtime(join(root, 'vite.config.ts')),
+    mtime(join(root, 'scripts', 'precompress.ts')),
     mtime(join(root, 'package-lock.json')),
   );
   if (built && built >= sources) return;

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import websocket from '@fastify/websocket';
 import Fastify, {
   type FastifyHttpsOptions,
@@ -80,6 +81,10 @@ export async function buildApp({
   registerErrorHandler(app);
   // Requests carry JSON (uploads and the reset form have parsers of their own).
   app.removeContentTypeParser('text/plain');
+  // Answers by Accept-Encoding (the built files come precompressed and pass through).
+  // Requests are never decompressed: the app sends none, and a small compressed
+  // body could expand far past the body limits.
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   registerAuthRoutes(app, { store, mailer, publicUrl });
   registerDocumentRoutes(app, store);

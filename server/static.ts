@@ -1,19 +1,27 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /** Paths of the service itself: never answered with the application's page. */
 const SERVICE_PATHS = /^\/(api|auth|storage|assets)(\/|$)|^\/reset(\/|$)/;
 
+/** A bundle's name carries its content hash; the pictures copied into assets/ do not. */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Files that name the current bundles: always checked again, so an update is seen. */
+const ENTRY_FILES = /(^|\/)(index\.html|sw\.js|[^/]+\.webmanifest)$/;
+
 /**
- * Serves the built phone application. Unknown paths get index.html so the app
- * can start anywhere, but never under /assets/ or the service's own paths: a
- * wasm or script URL answered with HTML breaks the app in confusing ways, and
- * an API caller must get an API answer.
+ * Serves the built phone application, each file as the build precompressed it
+ * (.br or .gz beside it) when the caller accepts that encoding. Unknown paths
+ * get index.html so the app can start anywhere, but never under /assets/ or
+ * the service's own paths: a wasm or script URL answered with HTML breaks the
+ * app in confusing ways, and an API caller must get an API answer.
  */
 export async function registerStatic(app: FastifyInstance, distDir: string) {
   const built = existsSync(join(distDir, 'index.html'));
+  const assetsDir = join(distDir, 'assets') + sep;
   if (!built) {
     app.log.warn(`no built application in ${distDir}; run "npm run build"`);
   } else {
@@ -21,17 +29,16 @@ export async function registerStatic(app: FastifyInstance, distDir: string) {
       root: distDir,
       wildcard: false,
       index: ['index.html'],
-      // This version hands the reply, not the raw response, to setHeaders.
-      setHeaders(reply: unknown, path: string) {
+      preCompressed: true,
+      // This version hands the reply, not the raw response, to setHeaders,
+      // and the path of the file sent: the .br or .gz one when precompressed.
+      setHeaders(reply: unknown, sent: string) {
         const res = reply as { header(name: string, value: string): void };
+        const path = sent.replace(/\.(br|gz)$/, '');
         if (path.endsWith('.wasm')) res.header('Content-Type', 'application/wasm');
-        if (
-          path.endsWith('sw.js') ||
-          path.endsWith('index.html') ||
-          path.endsWith('.webmanifest')
-        ) {
+        if (ENTRY_FILES.test(path.split(sep).join('/'))) {
           res.header('Cache-Control', 'no-cache');
-        } else if (path.startsWith(join(distDir, 'assets'))) {
+        } else if (path.startsWith(assetsDir) && HASHED_NAME.test(path)) {
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },
