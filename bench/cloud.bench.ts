@@ -42,15 +42,15 @@ function median(values: number[]): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function activeUser(store: Store, email: string): string {
-  const { uid } = store.createAccount(email, 'secret1');
-  store.setDocument('usuarios', uid, { nombre: email, correo: email, activo: true });
-  return store.createSession(uid);
+  const { uid } = store.accounts.create(email, 'secret1');
+  store.documents.set('usuarios', uid, { nombre: email, correo: email, activo: true });
+  return store.accounts.createSession(uid);
 }
 
 async function sales(url: string, store: Store, email: string) {
-  store.runInTransaction(() => {
+  store.db.runInTransaction(() => {
     for (let i = 0; i < HOT_PRODUCTS; i++) {
-      store.setDocument('productos', `hot${i}`, {
+      store.documents.set('productos', `hot${i}`, {
         nombre: `Producto ${i}`,
         disponibilidad: 1_000_000_000,
         precioUSD: 10 + i,
@@ -113,9 +113,9 @@ async function sales(url: string, store: Store, email: string) {
 
 async function catalogueQuery(url: string, store: Store, token: string) {
   const seedStart = performance.now();
-  store.runInTransaction(() => {
+  store.db.runInTransaction(() => {
     for (let i = 0; i < CATALOGUE; i++) {
-      store.setDocument('productos', `p${String(i).padStart(6, '0')}`, {
+      store.documents.set('productos', `p${String(i).padStart(6, '0')}`, {
         nombre: `Producto de catálogo número ${i}`,
         codigo: `COD-${i}`,
         referencia: `REF-${i % 977}`,
@@ -218,7 +218,7 @@ async function liveQueries(url: string, dataDir: string, store: Store) {
   for (let i = 0; i < 5; i++) {
     const target = counts[0] + 1;
     const started = performance.now();
-    console_.setDocument('ventas', `console${i}`, {
+    console_.documents.set('ventas', `console${i}`, {
       vendedor: email,
       estadoAprobacion: 'aprobado',
       creado: { __ts: [1_700_000_000 + i, 0] },

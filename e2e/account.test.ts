@@ -122,9 +122,9 @@ describe('account and navigation in the browser', () => {
     await page.getByTestId('start').waitFor();
 
     const saved = withStore((store) => {
-      const account = store.findAccountByEmail(email)!;
-      const data = store.getDocument('usuarios', account.uid)!.data;
-      return { data, object: store.getObject(String(data.direccionDeAlmacenamiento)) };
+      const account = store.accounts.findByEmail(email)!;
+      const data = store.documents.get('usuarios', account.uid)!.data;
+      return { data, object: store.objects.get(String(data.direccionDeAlmacenamiento)) };
     });
     expect(saved.data).toMatchObject({
       nombre: 'Rosa Díaz',
@@ -151,7 +151,7 @@ describe('account and navigation in the browser', () => {
     runConsole('users', 'activate', email);
     const ids = withStore((store) => {
       const sale = (id: string, total: number) =>
-        store.setDocument('ventas', id, {
+        store.documents.set('ventas', id, {
           vendedor: email,
           nombreVendedor: 'Rosa Díaz',
           estadoAprobacion: 'pendiente',

@@ -9,9 +9,9 @@ let token: string;
 beforeAll(async () => {
   service = await startTestService();
   const store = Store.open(service.dataDir);
-  const { uid } = store.createAccount('ana@zelk.com', 'secret1');
-  store.setDocument('usuarios', uid, { correo: 'ana@zelk.com', activo: true });
-  token = store.createSession(uid);
+  const { uid } = store.accounts.create('ana@zelk.com', 'secret1');
+  store.documents.set('usuarios', uid, { correo: 'ana@zelk.com', activo: true });
+  token = store.accounts.createSession(uid);
   store.close();
 });
 afterAll(() => service.close());

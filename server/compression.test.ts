@@ -89,12 +89,12 @@ describe('compressed answers over HTTP', () => {
 
     const store = Store.open(join(dir, 'data'));
     try {
-      const { uid } = store.createAccount('ana@zelk.com', 'secret1');
-      store.setDocument('usuarios', uid, { correo: 'ana@zelk.com', activo: true });
-      token = store.createSession(uid);
-      store.runInTransaction(() => {
+      const { uid } = store.accounts.create('ana@zelk.com', 'secret1');
+      store.documents.set('usuarios', uid, { correo: 'ana@zelk.com', activo: true });
+      token = store.accounts.createSession(uid);
+      store.db.runInTransaction(() => {
         for (let i = 0; i < 3000; i++) {
-          store.setDocument('productos', `p${String(i).padStart(5, '0')}`, {
+          store.documents.set('productos', `p${String(i).padStart(5, '0')}`, {
             nombre: `Producto número ${i} «ñ»`,
             precioUSD: (i % 97) + 0.25,
             disponibilidad: i % 40,

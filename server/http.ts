@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { StoreError } from './store';
+import { StoreError } from './db/database';
 
 /** A refusal the client sees as {"error": {"code", "message"}} with an HTTP status. */
 export class ApiError extends Error {

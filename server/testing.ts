@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { configureCloud, memoryTokenStore, type TokenStore } from '../app/cloud/config';
 import { buildApp } from './app';
+import { StoreError } from './db/database';
 import { Store } from './store';
 
 /** A cloud service on an ephemeral port with a temporary data folder, for tests. */
@@ -37,8 +38,8 @@ export async function createActiveUser(
 ): Promise<{ uid: string }> {
   const store = Store.open(dataDir);
   try {
-    const { uid } = store.createAccount(email, password);
-    store.setDocument('usuarios', uid, {
+    const { uid } = store.accounts.create(email, password);
+    store.documents.set('usuarios', uid, {
       nombre: email.split('@')[0],
       correo: email,
       celular: '+584120000000',
@@ -63,4 +64,14 @@ export function configureTestClient(url: string, token: string | null = null): T
     webSocket: (address) => new WebSocket(address) as unknown as globalThis.WebSocket,
   });
   return tokenStore;
+}
+
+/** The code of the StoreError fn throws, or undefined when it does not throw. */
+export function storeErrorCode(fn: () => unknown): string | undefined {
+  try {
+    fn();
+  } catch (error) {
+    return error instanceof StoreError ? error.code : `not a StoreError: ${String(error)}`;
+  }
+  return undefined;
 }

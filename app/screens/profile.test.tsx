@@ -46,7 +46,7 @@ function withStore<T>(work: (store: Store) => T): T {
 
 function addSale(vendedor: string, estadoAprobacion: string, total: unknown) {
   withStore((store) =>
-    store.setDocument('ventas', `sale${++seq}`, { vendedor, estadoAprobacion, total }),
+    store.documents.set('ventas', `sale${++seq}`, { vendedor, estadoAprobacion, total }),
   );
 }
 
@@ -64,7 +64,7 @@ async function signedIn(fields: Record<string, unknown> = {}, picture: Uint8Arra
     ...fields,
   });
   if (picture)
-    withStore((store) => store.putObject(`usuarios/${seq}/face.png`, picture, 'image/png'));
+    withStore((store) => store.objects.put(`usuarios/${seq}/face.png`, picture, 'image/png'));
   await signInWithEmailAndPassword(email, 'secret99');
   setUserID(uid);
   setUsername('Rosa Díaz');

@@ -228,10 +228,10 @@ describe('creating the account', () => {
     let uid = '';
     const store = Store.open(service.dataDir);
     try {
-      const account = store.findAccountByEmail('new.seller@zelk.com');
+      const account = store.accounts.findByEmail('new.seller@zelk.com');
       expect(account).not.toBeNull();
       uid = account!.uid;
-      const saved = store.getDocument('usuarios', account!.uid)!.data;
+      const saved = store.documents.get('usuarios', account!.uid)!.data;
       expect(Object.keys(saved)).toEqual([
         'nombre',
         'correo',
@@ -283,8 +283,8 @@ describe('creating the account', () => {
     await screen.findByTestId('start', {}, { timeout: 8000 });
     const store = Store.open(service.dataDir);
     try {
-      const uid = store.findAccountByEmail('dial.code@zelk.com')!.uid;
-      expect(store.getDocument('usuarios', uid)!.data.celular).toBe('+573001234567');
+      const uid = store.accounts.findByEmail('dial.code@zelk.com')!.uid;
+      expect(store.documents.get('usuarios', uid)!.data.celular).toBe('+573001234567');
     } finally {
       store.close();
     }

@@ -1,6 +1,13 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../http';
 import type { Store } from '../store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who is asking, on the routes behind the session hook. */
+    caller: Caller | null;
+  }
+}
 
 /** Who is asking: the account behind the session token, and whether it may work yet. */
 export interface Caller {
@@ -20,19 +27,31 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 export function callerFromToken(store: Store, token: string | null): Caller | null {
   if (!token) return null;
-  const account = store.sessionAccount(token);
+  const account = store.accounts.sessionAccount(token);
   if (!account) return null;
-  const user = store.getDocument('usuarios', account.uid);
+  const user = store.documents.get('usuarios', account.uid);
   return { ...account, token, active: user?.data.activo === true };
 }
 
-export function requireCaller(store: Store, request: FastifyRequest): Caller {
-  const caller = callerFromToken(store, bearerToken(request));
-  if (!caller)
-    throw new ApiError(
-      401,
-      'unauthenticated',
-      'Sign in first: the session is missing, ended or unknown',
-    );
-  return caller;
+/**
+ * Puts every route of this scope behind a valid session: a request without
+ * one is refused before its body is read, and the others carry their caller.
+ * A request that `exempt` accepts passes without a session.
+ */
+export function requireSession(
+  scope: FastifyInstance,
+  store: Store,
+  exempt: (request: FastifyRequest) => boolean = () => false,
+) {
+  scope.decorateRequest('caller', null);
+  scope.addHook('onRequest', async (request) => {
+    if (exempt(request)) return;
+    request.caller = callerFromToken(store, bearerToken(request));
+    if (!request.caller)
+      throw new ApiError(
+        401,
+        'unauthenticated',
+        'Sign in first: the session is missing, ended or unknown',
+      );
+  });
 }

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, parseBody } from '../http';
 import type { Mailer } from '../mail/mailer';
-import { checkEmail, checkPassword, StoreError, type Store } from '../store';
-import { bearerToken, requireCaller } from './caller';
+import { StoreError } from '../db/database';
+import type { Store } from '../store';
+import { checkEmail, checkPassword } from './accounts';
+import { bearerToken, requireSession } from './caller';
 import { FailureLimiter } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { formPage, messagePage, PAGE_HEADERS, resetTexts } from './resetPage';
@@ -39,19 +41,23 @@ export function registerAuthRoutes(
   const byEmail = new FailureLimiter(5, WINDOW_MS);
   const byAddress = new FailureLimiter(50, WINDOW_MS);
 
-  const session = (uid: string, email: string) => ({ uid, email, token: store.createSession(uid) });
+  const session = (uid: string, email: string) => ({
+    uid,
+    email,
+    token: store.accounts.createSession(uid),
+  });
 
   app.post('/auth/signUp', async (request) => {
     const { email, password } = parseBody(credentials, request.body);
     checkEmail(email);
     checkPassword(password);
-    if (store.findAccountByEmail(email)) {
+    if (store.accounts.findByEmail(email)) {
       throw new StoreError(
         'ERROR_EMAIL_ALREADY_IN_USE',
         'The e-mail address is already in use by another account.',
       );
     }
-    const { uid } = store.addAccount(email, await hashPassword(password));
+    const { uid } = store.accounts.add(email, await hashPassword(password));
     return session(uid, email);
   });
 
@@ -66,7 +72,7 @@ export function registerAuthRoutes(
       );
     }
     checkEmail(email);
-    const account = store.findCredentials(email);
+    const account = store.accounts.findCredentials(email);
     const valid = account ? await verifyPassword(password, account.passwordHash) : false;
     if (!account || !valid) {
       byEmail.fail(emailKey);
@@ -84,30 +90,33 @@ export function registerAuthRoutes(
     return session(account.uid, account.email);
   });
 
-  app.get('/auth/session', async (request) => {
-    const caller = requireCaller(store, request);
-    return { uid: caller.uid, email: caller.email };
+  app.register(async (scope) => {
+    requireSession(scope, store);
+    scope.get('/auth/session', async (request) => {
+      const caller = request.caller!;
+      return { uid: caller.uid, email: caller.email };
+    });
+
+    scope.delete('/auth/account', async (request) => {
+      const caller = request.caller!;
+      // Nothing else can ever reach what the account kept under its own uid.
+      for (const path of store.objects.list(`usuarios/${caller.uid}/`)) store.objects.delete(path);
+      store.documents.delete('usuarios', caller.uid);
+      store.accounts.delete(caller.uid);
+      return {};
+    });
   });
 
   app.post('/auth/signOut', async (request) => {
     const token = bearerToken(request);
-    if (token) store.revokeSession(token);
-    return {};
-  });
-
-  app.delete('/auth/account', async (request) => {
-    const caller = requireCaller(store, request);
-    // Nothing else can ever reach what the account kept under its own uid.
-    for (const path of store.listObjects(`usuarios/${caller.uid}/`)) store.deleteObject(path);
-    store.deleteDocument('usuarios', caller.uid);
-    store.deleteAccount(caller.uid);
+    if (token) store.accounts.revokeSession(token);
     return {};
   });
 
   app.post('/auth/passwordReset', async (request) => {
     const { email } = parseBody(resetRequest, request.body);
     checkEmail(email);
-    const account = store.findAccountByEmail(email);
+    const account = store.accounts.findByEmail(email);
     if (!account) {
       throw new ApiError(
         404,
@@ -115,7 +124,7 @@ export function registerAuthRoutes(
         'There is no user record corresponding to this identifier.',
       );
     }
-    const token = store.createResetToken(account.uid, RESET_LINK_LIFETIME_MS);
+    const token = store.accounts.createResetToken(account.uid, RESET_LINK_LIFETIME_MS);
     const link = `${publicUrl()}/reset?token=${token}`;
     await mailer.send({
       to: account.email,
@@ -136,7 +145,7 @@ export function registerAuthRoutes(
     const texts = resetTexts(request.headers['accept-language']);
     const { token } = parseBody(resetQuery, request.query);
     reply.headers(PAGE_HEADERS);
-    if (!store.resetTokenAccount(token))
+    if (!store.accounts.resetTokenAccount(token))
       return reply.code(410).send(messagePage(texts, texts.expired));
     return reply.send(formPage(texts, token));
   });
@@ -151,18 +160,18 @@ export function registerAuthRoutes(
       const texts = resetTexts(request.headers['accept-language']);
       const { token, password, repeat } = parseBody(resetForm, request.body);
       reply.headers(PAGE_HEADERS);
-      if (!store.resetTokenAccount(token))
+      if (!store.accounts.resetTokenAccount(token))
         return reply.code(410).send(messagePage(texts, texts.expired));
       if (password.length < 6 || password.length > 128)
         return reply.code(400).send(formPage(texts, token, texts.weak));
       if (password !== repeat) return reply.code(400).send(formPage(texts, token, texts.mismatch));
       const hash = await hashPassword(password);
-      const uid = store.consumeResetToken(token);
+      const uid = store.accounts.consumeResetToken(token);
       if (!uid) return reply.code(410).send(messagePage(texts, texts.expired));
-      store.setPasswordHash(uid, hash);
+      store.accounts.setPasswordHash(uid, hash);
       // A new password ends every session signed in with the old one.
-      store.revokeSessions(uid);
-      const account = store.getAccount(uid);
+      store.accounts.revokeSessions(uid);
+      const account = store.accounts.get(uid);
       if (account) byEmail.clear(account.email.toLowerCase());
       return reply.send(messagePage(texts, texts.done));
     });

@@ -18,30 +18,30 @@ let template: string;
 beforeAll(() => {
   template = mkdtempSync(join(tmpdir(), 'brindle-console-template-'));
   const store = Store.open(template);
-  uidA = store.createAccount('ana@zelk.test', 'secret1').uid;
-  store.setDocument('usuarios', uidA, { nombre: 'Ana', correo: 'ana@zelk.test', activo: false });
+  uidA = store.accounts.create('ana@zelk.test', 'secret1').uid;
+  store.documents.set('usuarios', uidA, { nombre: 'Ana', correo: 'ana@zelk.test', activo: false });
   // An account whose sign-up never wrote its user document.
-  uidB = store.createAccount('beto@zelk.test', 'secret1').uid;
-  store.setDocument('clientes', 'cli1', {
+  uidB = store.accounts.create('beto@zelk.test', 'secret1').uid;
+  store.documents.set('clientes', 'cli1', {
     nombreNegocio: 'Ferretería Uno',
     activo: false,
     vendedorCreador: 'ana@zelk.test',
   });
-  store.setDocument('ventas', 'v1', {
+  store.documents.set('ventas', 'v1', {
     vendedor: 'ana@zelk.test',
     estadoAprobacion: 'pendiente',
     nombreCliente: 'Ferretería Uno',
     total: 116,
     creado: ts('2026-03-01T10:00:00Z'),
   });
-  store.setDocument('ventas', 'v2', {
+  store.documents.set('ventas', 'v2', {
     vendedor: 'otro@zelk.test',
     estadoAprobacion: 'aprobado',
     nombreCliente: 'Otra',
     total: 58.5,
     creado: ts('2026-03-02T10:00:00Z'),
   });
-  store.setDocument('ventas', 'v3', {
+  store.documents.set('ventas', 'v3', {
     vendedor: 'Ana@Zelk.test',
     estadoAprobacion: 'pendiente',
     nombreCliente: 'Tercera',
@@ -86,7 +86,7 @@ function withStore<T>(fn: (store: Store) => T): T {
 }
 
 const doc = (collection: string, id: string) =>
-  withStore((s) => s.getDocument(collection, id)?.data);
+  withStore((s) => s.documents.get(collection, id)?.data);
 
 describe('commands and their effects', () => {
   const cases: Array<[string, string[], () => void]> = [
@@ -149,10 +149,10 @@ describe('commands and their effects', () => {
   });
 
   it('a second approval says so and changes nothing', async () => {
-    const before = withStore((s) => s.getDocument('ventas', 'v2')!.version);
+    const before = withStore((s) => s.documents.get('ventas', 'v2')!.version);
     const result = await run(['sales', 'approve', 'v2']);
     expect(result).toMatchObject({ code: 0, out: expect.stringContaining('approved already') });
-    expect(withStore((s) => s.getDocument('ventas', 'v2')!.version)).toBe(before);
+    expect(withStore((s) => s.documents.get('ventas', 'v2')!.version)).toBe(before);
   });
 
   it('lists the accounts with their state', async () => {
@@ -211,14 +211,14 @@ describe('refusals', () => {
   ];
   it.each(failures)('%s fails with exit code 1', async (_label, args, message) => {
     const before = withStore((s) =>
-      JSON.stringify(['usuarios', 'clientes', 'ventas'].map((c) => s.listDocuments(c))),
+      JSON.stringify(['usuarios', 'clientes', 'ventas'].map((c) => s.documents.list(c))),
     );
     const result = await run(args);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
     expect(
       withStore((s) =>
-        JSON.stringify(['usuarios', 'clientes', 'ventas'].map((c) => s.listDocuments(c))),
+        JSON.stringify(['usuarios', 'clientes', 'ventas'].map((c) => s.documents.list(c))),
       ),
     ).toBe(before);
   });
@@ -314,7 +314,7 @@ describe('products import', () => {
       out: 'Imported 2 products (2 new, 0 replaced) with 1 pictures.',
     });
     withStore((s) => {
-      const stored = s.getDocument('productos', 'LLV001')!.data;
+      const stored = s.documents.get('productos', 'LLV001')!.data;
       expect(stored).toEqual({
         nombre: 'Llave de paso 1/2"',
         codigo: 'VAL-0001',
@@ -331,13 +331,13 @@ describe('products import', () => {
         creado: { __ts: [Date.parse('2025-01-02T03:04:05Z') / 1000, 0] },
         actualizado: { __ts: [Date.parse('2026-05-01T12:00:00Z') / 1000, 0] },
         direccionDeAlmacenamiento: 'productos/LLV001.jpg',
-        imagenUrl: s.downloadUrl('https://ventas.zelk.test', 'productos/LLV001.jpg'),
+        imagenUrl: s.objects.downloadUrl('https://ventas.zelk.test', 'productos/LLV001.jpg'),
       });
       expect(stored.imagenUrl).toMatch(
         /^https:\/\/ventas\.zelk\.test\/storage\/o\/productos%2FLLV001\.jpg\?token=/,
       );
-      expect(Array.from(s.readObject('productos/LLV001.jpg')!)).toEqual(Array.from(picture));
-      const other = s.listDocuments('productos').find((d) => d.id !== 'LLV001')!;
+      expect(Array.from(s.objects.read('productos/LLV001.jpg')!)).toEqual(Array.from(picture));
+      const other = s.documents.list('productos').find((d) => d.id !== 'LLV001')!;
       expect(other.id).toMatch(/^[A-Za-z0-9]{20}$/);
       expect(other.data).not.toHaveProperty('imagenUrl');
     });
@@ -406,8 +406,8 @@ describe('products import', () => {
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
     withStore((s) => {
-      expect(s.listDocuments('productos')).toEqual([]);
-      expect(s.listObjects('productos/')).toEqual([]);
+      expect(s.documents.list('productos')).toEqual([]);
+      expect(s.objects.list('productos/')).toEqual([]);
     });
   });
 

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkEmail, Store, StoreError } from '../store';
+import { checkEmail } from '../auth/accounts';
+import { StoreError } from '../db/database';
+import { Store } from '../store';
 import { importProducts, ImportError, productImportHelp } from './productImport';
 import { DEMO_EMAIL, readDemoAccount, seedDemo, SeedError, type DemoAccount } from './seed';
 import { serviceOrigin } from './urls';
@@ -120,14 +122,14 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
   const setUserActive = (email: string, active: boolean) => {
     checkEmailArgument(email);
     const s = open(false);
-    const account = s.findAccountByEmail(email);
+    const account = s.accounts.findByEmail(email);
     if (!account) throw new Failure(`No account has the e-mail ${email}.`);
-    if (!s.getDocument('usuarios', account.uid)) {
+    if (!s.documents.get('usuarios', account.uid)) {
       throw new Failure(
         `${account.email} has not finished signing up (no user document); nothing changed.`,
       );
     }
-    s.updateDocument('usuarios', account.uid, { activo: active });
+    s.documents.update('usuarios', account.uid, { activo: active });
     io.out(
       `${account.email} is now ${active ? 'active: it can sign in' : 'inactive: it cannot sign in'}.`,
     );
@@ -148,14 +150,14 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
         if (action === 'list') {
           expectArgs(rest, 0, 'users list');
           const s = open(false);
-          const accounts = s.listAccounts();
+          const accounts = s.accounts.list();
           if (accounts.length === 0) {
             io.out('No accounts.');
             return 0;
           }
           const rows = [['E-MAIL', 'ACTIVE', 'NAME', 'UID']];
           for (const a of accounts) {
-            const user = s.getDocument('usuarios', a.uid);
+            const user = s.documents.get('usuarios', a.uid);
             const active = !user ? '-' : user.data.activo === true ? 'yes' : 'no';
             rows.push([
               a.email,
@@ -202,8 +204,8 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
           throw new UsageError(`the IVA is a fraction of 1 (0.16 for 16 %), not ${rest[0]}`);
         if (usd <= 0) throw new UsageError('the exchange factor must be more than 0');
         const s = open(true);
-        const current = s.getDocument('factores', 'documentoFactores')?.data ?? {};
-        s.setDocument('factores', 'documentoFactores', { ...current, iva, factorUSD: usd });
+        const current = s.documents.get('factores', 'documentoFactores')?.data ?? {};
+        s.documents.set('factores', 'documentoFactores', { ...current, iva, factorUSD: usd });
         io.out(
           `Factors set: IVA ${iva} (${(iva * 100).toFixed(2)} %), ${usd} bolivars per US dollar.`,
         );
@@ -218,7 +220,7 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
         const s = open(false);
         const client = safeGet(s, 'clientes', id);
         if (!client) throw new Failure(`No client has the id ${id}.`);
-        s.updateDocument('clientes', id, { activo: value === 'true' });
+        s.documents.update('clientes', id, { activo: value === 'true' });
         io.out(
           `Client ${id} (${textOf(client.data.nombreNegocio)}) is now ${value === 'true' ? 'active' : 'inactive'}.`,
         );
@@ -231,8 +233,8 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
           else if (rest.length !== 0) throw new UsageError('sales list [--seller <email>]');
           const s = open(false);
           const key = seller?.toLowerCase();
-          const sales = s
-            .listDocuments(
+          const sales = s.documents
+            .list(
               'ventas',
               (d) =>
                 key === undefined ||
@@ -269,7 +271,7 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
             io.out(`Sale ${rest[0]} was approved already.`);
             return 0;
           }
-          s.updateDocument('ventas', rest[0], { estadoAprobacion: 'aprobado' });
+          s.documents.update('ventas', rest[0], { estadoAprobacion: 'aprobado' });
           io.out(`Sale ${rest[0]} is approved.`);
           return 0;
         }
@@ -340,7 +342,7 @@ function checkEmailArgument(email: string) {
 /** A document by an id typed by the operator; an id no document can have is simply not found. */
 function safeGet(store: Store, collection: string, id: string) {
   try {
-    return store.getDocument(collection, id);
+    return store.documents.get(collection, id);
   } catch (error) {
     if (error instanceof StoreError && error.code === 'invalid-argument') return null;
     throw error;

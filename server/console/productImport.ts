@@ -158,9 +158,9 @@ export function importProducts(
 
   const result: ImportResult = { created: 0, replaced: 0, pictures: 0 };
   const updated = Timestamp.fromDate(now);
-  store.runInTransaction(() => {
+  store.db.runInTransaction(() => {
     for (const { id, entry, picture, created } of prepared) {
-      const existing = store.getDocument('productos', id);
+      const existing = store.documents.get('productos', id);
       const data: Record<string, unknown> = {
         nombre: entry.nombre,
         codigo: entry.codigo ?? '',
@@ -179,7 +179,7 @@ export function importProducts(
       };
       if (picture) {
         const path = `productos/${id}.jpg`;
-        store.putObject(path, picture, 'image/jpeg');
+        store.objects.put(path, picture, 'image/jpeg');
         data.direccionDeAlmacenamiento = path;
         data.imagenUrl = pictureUrl(store, origin, path);
         result.pictures++;
@@ -188,7 +188,7 @@ export function importProducts(
           if (key in existing.data) data[key] = existing.data[key];
         }
       }
-      store.setDocument('productos', id, data);
+      store.documents.set('productos', id, data);
       if (existing) result.replaced++;
       else result.created++;
     }

@@ -68,9 +68,9 @@ describe('seeding a data folder', () => {
     const file = join(dir, 'demo-account.txt');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toContain(`password: ${summary.account.password}`);
-    const credentials = store.findCredentials(DEMO_EMAIL)!;
+    const credentials = store.accounts.findCredentials(DEMO_EMAIL)!;
     expect(await verifyPassword(summary.account.password!, credentials.passwordHash)).toBe(true);
-    const user = store.getDocument('usuarios', credentials.uid)!.data;
+    const user = store.documents.get('usuarios', credentials.uid)!.data;
     expect(Object.keys(user)).toEqual([
       'nombre',
       'correo',
@@ -97,11 +97,11 @@ describe('seeding a data folder', () => {
     expect(user.direccionDeAlmacenamiento).toMatch(
       new RegExp(`^usuarios/${credentials.uid}/[a-z]+\\.png$`),
     );
-    expect(store.readObject(user.direccionDeAlmacenamiento as string)).not.toBeNull();
+    expect(store.objects.read(user.direccionDeAlmacenamiento as string)).not.toBeNull();
   });
 
   it('stores every product with a real, distinct JPEG picture well under 100 KB', () => {
-    const products = store.listDocuments('productos');
+    const products = store.documents.list('productos');
     expect(products.length).toBe(summary.products);
     expect(products.length).toBeGreaterThanOrEqual(200);
     const hashes = new Set<string>();
@@ -123,23 +123,23 @@ describe('seeding a data folder', () => {
       expect(typeof data.precioUSD).toBe('number');
       expect(isTs(data.creado) && isTs(data.actualizado)).toBe(true);
       expect(data.direccionDeAlmacenamiento).toBe(`productos/${id}.jpg`);
-      expect(data.imagenUrl).toBe(store.downloadUrl(ORIGIN, `productos/${id}.jpg`));
-      const bytes = store.readObject(`productos/${id}.jpg`)!;
+      expect(data.imagenUrl).toBe(store.objects.downloadUrl(ORIGIN, `productos/${id}.jpg`));
+      const bytes = store.objects.read(`productos/${id}.jpg`)!;
       expect(bytes.length).toBeLessThan(100 * 1024);
-      expect(store.getObject(`productos/${id}.jpg`)!.contentType).toBe('image/jpeg');
+      expect(store.objects.get(`productos/${id}.jpg`)!.contentType).toBe('image/jpeg');
       hashes.add(createHash('sha256').update(bytes).digest('hex'));
     }
     expect(hashes.size).toBe(products.length);
-    const decoded = jpeg.decode(store.readObject(`productos/${products[0].id}.jpg`)!);
+    const decoded = jpeg.decode(store.objects.read(`productos/${products[0].id}.jpg`)!);
     expect([decoded.width, decoded.height]).toEqual([400, 400]);
   });
 
   it('stores the factors, clients of the account and sales with consistent totals', () => {
-    expect(store.getDocument('factores', 'documentoFactores')!.data).toEqual({
+    expect(store.documents.get('factores', 'documentoFactores')!.data).toEqual({
       iva: 0.16,
       factorUSD: 36.5,
     });
-    const clients = store.listDocuments('clientes');
+    const clients = store.documents.list('clientes');
     expect(clients.every((c) => c.data.vendedorCreador === DEMO_EMAIL)).toBe(true);
     expect(clients.filter((c) => c.data.activo === false)).toHaveLength(1);
     expect(clients.filter((c) => c.data.activo === true).length).toBeGreaterThanOrEqual(2);
@@ -147,12 +147,12 @@ describe('seeding a data folder', () => {
       expect(c.data.direccionDeAlmacenamiento).toMatch(
         new RegExp(`^clientes/${c.id}/[a-z]+\\.png$`),
       );
-      expect(store.readObject(c.data.direccionDeAlmacenamiento as string)!.length).toBeLessThan(
+      expect(store.objects.read(c.data.direccionDeAlmacenamiento as string)!.length).toBeLessThan(
         1024 * 1024,
       );
       expect((c.data.representantesLegales as unknown[])[0]).toEqual(c.data.representanteegal1);
     }
-    const sales = store.listDocuments('ventas');
+    const sales = store.documents.list('ventas');
     expect(new Set(sales.map((s) => s.data.estadoAprobacion))).toEqual(
       new Set(['aprobado', 'pendiente']),
     );
@@ -178,7 +178,7 @@ describe('seeding a data folder', () => {
           'total',
           'totalUSD',
         ]);
-        expect(store.getDocument('productos', line.idProducto as string)).not.toBeNull();
+        expect(store.documents.get('productos', line.idProducto as string)).not.toBeNull();
         expect(line.totalUSD).toBeCloseTo(
           (line.precioUSD as number) * (line.cantidad as number),
           9,
@@ -192,13 +192,13 @@ describe('seeding a data folder', () => {
   });
 
   it('refuses a second run and changes nothing', async () => {
-    const before = JSON.stringify(store.listDocuments('productos'));
+    const before = JSON.stringify(store.documents.list('productos'));
     const file = readFileSync(join(dir, 'demo-account.txt'), 'utf8');
     await expect(seedDemo(store, { dataDir: dir, origin: ORIGIN, env: {} })).rejects.toThrow(
       SeedError,
     );
-    expect(JSON.stringify(store.listDocuments('productos'))).toBe(before);
-    expect(store.listAccounts()).toHaveLength(1);
+    expect(JSON.stringify(store.documents.list('productos'))).toBe(before);
+    expect(store.accounts.list()).toHaveLength(1);
     expect(readFileSync(join(dir, 'demo-account.txt'), 'utf8')).toBe(file);
   });
 });
@@ -225,7 +225,10 @@ describe('seeding through the console', () => {
     const store = Store.open(dir);
     try {
       expect(
-        await verifyPassword('demo-secreto', store.findCredentials(DEMO_EMAIL)!.passwordHash),
+        await verifyPassword(
+          'demo-secreto',
+          store.accounts.findCredentials(DEMO_EMAIL)!.passwordHash,
+        ),
       ).toBe(true);
     } finally {
       store.close();
@@ -245,8 +248,8 @@ describe('seeding through the console', () => {
     const store = Store.open(dir);
     try {
       expect(isSeeded(store)).toBe(false);
-      expect(store.listAccounts()).toEqual([]);
-      expect(store.listDocuments('productos')).toEqual([]);
+      expect(store.accounts.list()).toEqual([]);
+      expect(store.documents.list('productos')).toEqual([]);
     } finally {
       store.close();
     }
@@ -255,13 +258,13 @@ describe('seeding through the console', () => {
   it('does not seed over an account that has the demo e-mail', async () => {
     const dir = tempDir();
     const store = Store.open(dir);
-    store.createAccount(DEMO_EMAIL, 'someone-else');
+    store.accounts.create(DEMO_EMAIL, 'someone-else');
     store.close();
     const result = await run(['seed-demo'], dir);
     expect(result).toMatchObject({ code: 1, err: expect.stringMatching(/exists already/) });
     const after = Store.open(dir);
     try {
-      expect(after.listDocuments('productos')).toEqual([]);
+      expect(after.documents.list('productos')).toEqual([]);
       expect(isSeeded(after)).toBe(false);
     } finally {
       after.close();

@@ -5,7 +5,9 @@ import { generate } from 'random-words';
 import { Timestamp } from '../../app/cloud/timestamp';
 import { AppUtilities } from '../../app/global/appUtilities';
 import { hashPassword } from '../auth/passwords';
-import { checkPassword, Store, StoreError } from '../store';
+import { checkPassword } from '../auth/accounts';
+import { StoreError } from '../db/database';
+import { Store } from '../store';
 import { demoCatalogue, type DemoProduct } from './catalogue';
 import { renderPictures } from './pictures';
 import { Random } from './random';
@@ -39,7 +41,7 @@ export interface SeedSummary {
 export class SeedError extends Error {}
 
 export function isSeeded(store: Store): boolean {
-  return store.getDocument(MARKER_COLLECTION, MARKER_ID) !== null;
+  return store.documents.get(MARKER_COLLECTION, MARKER_ID) !== null;
 }
 
 // Letters and digits that cannot be mistaken for one another when read off a screen.
@@ -278,7 +280,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
   const now = options.now ?? new Date();
   if (isSeeded(store))
     throw new SeedError(`The demo data was seeded in ${options.dataDir} already.`);
-  if (store.findAccountByEmail(DEMO_EMAIL)) {
+  if (store.accounts.findByEmail(DEMO_EMAIL)) {
     throw new SeedError(
       `An account ${DEMO_EMAIL} exists already in ${options.dataDir}; the demo is not seeded over it.`,
     );
@@ -309,7 +311,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
   const nowMs = now.getTime();
   let stored = 0;
   const put = (path: string, bytes: Uint8Array) => {
-    store.putObject(path, bytes, 'image/jpeg');
+    store.objects.put(path, bytes, 'image/jpeg');
     stored++;
     return pictureUrl(store, options.origin, path);
   };
@@ -317,16 +319,16 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
   if (!fromEnv) writeDemoAccount(options.dataDir, DEMO_EMAIL, password);
   let sales = 0;
   try {
-    store.runInTransaction(() => {
+    store.db.runInTransaction(() => {
       // Checked again inside the write lock: two seeds at once leave one demo.
       if (isSeeded(store))
         throw new SeedError(`The demo data was seeded in ${options.dataDir} already.`);
-      const { uid } = store.addAccount(DEMO_EMAIL, passwordHash);
+      const { uid } = store.accounts.add(DEMO_EMAIL, passwordHash);
 
       products.forEach((p, i) => {
         const path = `productos/${p.id}.jpg`;
         const url = put(path, pictures[i]);
-        store.setDocument('productos', p.id, {
+        store.documents.set('productos', p.id, {
           ...p.data,
           direccionDeAlmacenamiento: path,
           imagenUrl: url,
@@ -336,7 +338,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
       clients.forEach((c, i) => {
         const path = `clientes/${c.id}/${words[i]}.png`;
         const url = put(path, pictures[products.length + i]);
-        store.setDocument(
+        store.documents.set(
           'clientes',
           c.id,
           clientDocument(c, ts(nowMs - (120 - i * 20) * day), path, url),
@@ -345,7 +347,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
 
       const profilePath = `usuarios/${uid}/${words[clients.length]}.png`;
       const profileUrl = put(profilePath, pictures[pictures.length - 1]);
-      store.setDocument('usuarios', uid, {
+      store.documents.set('usuarios', uid, {
         nombre: DEMO_NAME,
         correo: DEMO_EMAIL,
         celular: '+584121234567',
@@ -363,7 +365,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
         activo: true,
       });
 
-      store.setDocument('factores', 'documentoFactores', {
+      store.documents.set('factores', 'documentoFactores', {
         iva: DEMO_IVA,
         factorUSD: DEMO_FACTOR_USD,
       });
@@ -384,7 +386,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
       states.forEach((state, i) => {
         const created = ts(nowMs - (90 - i * 11) * day - saleRng.int(0, 8 * 3600) * 1000);
         const id = saleRng.documentId();
-        store.setDocument(
+        store.documents.set(
           'ventas',
           id,
           saleDocument(saleRng, active[i % active.length], inStock, created, state),
@@ -392,7 +394,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
         sales++;
       });
 
-      store.setDocument(MARKER_COLLECTION, MARKER_ID, {
+      store.documents.set(MARKER_COLLECTION, MARKER_ID, {
         creado: ts(nowMs),
         cuenta: DEMO_EMAIL,
         contrasena: fromEnv ? 'DEMO_PASSWORD' : 'generada',

@@ -66,7 +66,7 @@ describe('first start on a new data folder', () => {
       try {
         return JSON.stringify(
           ['usuarios', 'productos', 'clientes', 'ventas', 'factores'].map((c) =>
-            store.listDocuments(c),
+            store.documents.list(c),
           ),
         );
       } finally {
@@ -117,12 +117,12 @@ describe('a data folder in use', () => {
     const dir = mkdtempSync(join(tmpdir(), 'brindle-start-used-'));
     try {
       const store = Store.open(dir);
-      store.createAccount('ana@zelk.test', 'secret1');
+      store.accounts.create('ana@zelk.test', 'secret1');
       store.close();
       expect(await seedNewDataFolder(dir, 'http://localhost:8080', {})).toBeNull();
       expect(demoAccountNotice(dir)).toEqual([]);
       const after = Store.open(dir);
-      expect(after.listDocuments('productos')).toEqual([]);
+      expect(after.documents.list('productos')).toEqual([]);
       after.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -136,10 +136,14 @@ describe('a running service sees console changes', () => {
   beforeAll(async () => {
     service = await startTestService();
     const store = Store.open(service.dataDir);
-    const { uid } = store.createAccount('rosa@zelk.test', 'secret1');
-    store.setDocument('usuarios', uid, { nombre: 'Rosa', correo: 'rosa@zelk.test', activo: false });
-    store.setDocument('productos', 'P1', { nombre: 'Codo', precioUSD: 1, disponibilidad: 3 });
-    store.setDocument('ventas', 'V1', {
+    const { uid } = store.accounts.create('rosa@zelk.test', 'secret1');
+    store.documents.set('usuarios', uid, {
+      nombre: 'Rosa',
+      correo: 'rosa@zelk.test',
+      activo: false,
+    });
+    store.documents.set('productos', 'P1', { nombre: 'Codo', precioUSD: 1, disponibilidad: 3 });
+    store.documents.set('ventas', 'V1', {
       vendedor: 'rosa@zelk.test',
       estadoAprobacion: 'pendiente',
       creado: Timestamp.now(),
@@ -171,7 +175,7 @@ describe('a running service sees console changes', () => {
 
   it('a live sales query hears of an approval made by the console', async () => {
     const store = Store.open(service.dataDir);
-    store.updateDocument('usuarios', store.findAccountByEmail('rosa@zelk.test')!.uid, {
+    store.documents.update('usuarios', store.accounts.findByEmail('rosa@zelk.test')!.uid, {
       activo: true,
     });
     store.close();

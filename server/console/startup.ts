@@ -10,9 +10,9 @@ import {
 
 /** A data folder nobody has used yet: no account, no document. */
 function isUnused(store: Store): boolean {
-  if (store.listAccounts().length > 0) return false;
+  if (store.accounts.list().length > 0) return false;
   return ['usuarios', 'productos', 'clientes', 'ventas', 'factores', MARKER_COLLECTION].every(
-    (collection) => store.listDocuments(collection).length === 0,
+    (collection) => store.documents.list(collection).length === 0,
   );
 }
 
@@ -39,8 +39,8 @@ export async function seedNewDataFolder(
 export function demoAccountNotice(dataDir: string): string[] {
   const store = Store.open(dataDir);
   try {
-    const marker = store.getDocument(MARKER_COLLECTION, MARKER_ID);
-    if (!marker || !store.findAccountByEmail(DEMO_EMAIL)) return [];
+    const marker = store.documents.get(MARKER_COLLECTION, MARKER_ID);
+    if (!marker || !store.accounts.findByEmail(DEMO_EMAIL)) return [];
     const kept = readDemoAccount(dataDir);
     const password =
       marker.data.contrasena === 'DEMO_PASSWORD'

@@ -12,5 +12,5 @@ export function serviceOrigin(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export function pictureUrl(store: Store, origin: string, path: string): string {
-  return store.downloadUrl(origin, path);
+  return store.objects.downloadUrl(origin, path);
 }

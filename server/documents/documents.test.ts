@@ -41,9 +41,9 @@ beforeAll(async () => {
   });
   url = await app.listen({ port: 0, host: '127.0.0.1' });
   store = Store.open(dataDir);
-  const { uid } = store.createAccount(EMAIL, 'secret1');
-  store.setDocument('usuarios', uid, { correo: EMAIL, activo: true });
-  token = store.createSession(uid);
+  const { uid } = store.accounts.create(EMAIL, 'secret1');
+  store.documents.set('usuarios', uid, { correo: EMAIL, activo: true });
+  token = store.accounts.createSession(uid);
 });
 
 afterAll(async () => {
@@ -108,7 +108,7 @@ describe('documents', () => {
       vacio: null,
     });
     // As stored: whole numbers stay whole numbers.
-    expect(JSON.stringify(store.getDocument('clientes', ref.id)!.data)).toContain(
+    expect(JSON.stringify(store.documents.get('clientes', ref.id)!.data)).toContain(
       '"precioUSD":100,',
     );
   });
@@ -132,7 +132,7 @@ describe('documents', () => {
 
   it("fills in the service's time for serverTimestamp()", async () => {
     const id = 'stockTime';
-    store.setDocument('productos', id, { disponibilidad: 5 });
+    store.documents.set('productos', id, { disponibilidad: 5 });
     const before = Date.now();
     await updateDoc(doc(productos, id), { disponibilidad: 4, actualizado: serverTimestamp() });
     const actualizado = (await getDoc(doc(productos, id))).data()!.actualizado as Timestamp;
@@ -156,28 +156,28 @@ describe('documents', () => {
 describe('queries', () => {
   beforeAll(() => {
     const ts = (s: number, ns = 0) => ({ __ts: [s, ns] });
-    store.runInTransaction(() => {
-      store.setDocument('productos', 'qa', { actualizado: ts(100) });
-      store.setDocument('productos', 'qb', { actualizado: ts(300) });
-      store.setDocument('productos', 'qc', { actualizado: ts(300) });
-      store.setDocument('productos', 'qd', { actualizado: ts(200, 5) });
-      store.setDocument('productos', 'qe', { nombre: 'sin fecha' });
-      store.setDocument('ventas', 'v1', {
+    store.db.runInTransaction(() => {
+      store.documents.set('productos', 'qa', { actualizado: ts(100) });
+      store.documents.set('productos', 'qb', { actualizado: ts(300) });
+      store.documents.set('productos', 'qc', { actualizado: ts(300) });
+      store.documents.set('productos', 'qd', { actualizado: ts(200, 5) });
+      store.documents.set('productos', 'qe', { nombre: 'sin fecha' });
+      store.documents.set('ventas', 'v1', {
         vendedor: EMAIL,
         estadoAprobacion: 'aprobado',
         total: 10.5,
       });
-      store.setDocument('ventas', 'v2', {
+      store.documents.set('ventas', 'v2', {
         vendedor: EMAIL,
         estadoAprobacion: 'pendiente',
         total: 3,
       });
-      store.setDocument('ventas', 'v3', {
+      store.documents.set('ventas', 'v3', {
         vendedor: 'beto@zelk.com',
         estadoAprobacion: 'aprobado',
         total: 99,
       });
-      store.setDocument('ventas', 'v4', {
+      store.documents.set('ventas', 'v4', {
         vendedor: EMAIL,
         estadoAprobacion: 'aprobado',
         total: 2,
@@ -237,38 +237,38 @@ describe('queries', () => {
 
 describe('transactions', () => {
   it('runs again when a document read changed before the commit, with fresh reads', async () => {
-    store.setDocument('productos', 'race', { disponibilidad: 10 });
+    store.documents.set('productos', 'race', { disponibilidad: 10 });
     const ref = doc(productos, 'race');
     let attempts = 0;
     const seen = await runTransaction(async (tx) => {
       attempts++;
       const stock = (await tx.get(ref)).data()!.disponibilidad as number;
       // The console lowers the stock meanwhile, once.
-      if (attempts === 1) store.updateDocument('productos', 'race', { disponibilidad: 7 });
+      if (attempts === 1) store.documents.update('productos', 'race', { disponibilidad: 7 });
       tx.update(ref, { disponibilidad: stock - 2, actualizado: serverTimestamp() });
       return stock;
     });
     expect(attempts).toBe(2);
     expect(seen).toBe(7);
-    expect(store.getDocument('productos', 'race')!.data.disponibilidad).toBe(5);
+    expect(store.documents.get('productos', 'race')!.data.disponibilidad).toBe(5);
   });
 
   it('gives up with "aborted" after 5 attempts that all met a change', async () => {
-    store.setDocument('productos', 'busy', { disponibilidad: 100 });
+    store.documents.set('productos', 'busy', { disponibilidad: 100 });
     const ref = doc(productos, 'busy');
     let attempts = 0;
     const error = await codeOf(
       runTransaction(async (tx) => {
         attempts++;
         const stock = (await tx.get(ref)).data()!.disponibilidad as number;
-        store.updateDocument('productos', 'busy', { disponibilidad: stock - 1 });
+        store.documents.update('productos', 'busy', { disponibilidad: stock - 1 });
         tx.update(ref, { disponibilidad: stock - 2 });
         return stock;
       }),
     );
     expect(error).toBe('aborted');
     expect(attempts).toBe(5);
-    expect(store.getDocument('productos', 'busy')!.data.disponibilidad).toBe(95);
+    expect(store.documents.get('productos', 'busy')!.data.disponibilidad).toBe(95);
   });
 
   it('a read of a missing document counts: its creation meanwhile aborts the commit', async () => {
@@ -278,15 +278,15 @@ describe('transactions', () => {
       attempts++;
       const exists = (await tx.get(ref)).exists;
       if (attempts === 1)
-        store.setDocument('ventas', ref.id, { vendedor: EMAIL, estadoAprobacion: 'pendiente' });
+        store.documents.set('ventas', ref.id, { vendedor: EMAIL, estadoAprobacion: 'pendiente' });
       if (!exists) tx.set(ref, { vendedor: EMAIL, estadoAprobacion: 'pendiente', total: 1 });
     });
     expect(attempts).toBe(2);
-    expect(store.getDocument('ventas', ref.id)!.data.total).toBeUndefined();
+    expect(store.documents.get('ventas', ref.id)!.data.total).toBeUndefined();
   });
 
   it('commits all writes or none: a refused write leaves the others unwritten', async () => {
-    store.setDocument('productos', 'pair', { disponibilidad: 4 });
+    store.documents.set('productos', 'pair', { disponibilidad: 4 });
     const sale = doc(ventas);
     const error = await codeOf(
       runTransaction(async (tx) => {
@@ -296,14 +296,14 @@ describe('transactions', () => {
       }),
     );
     expect(error).toBe('permission-denied');
-    expect(store.getDocument('productos', 'pair')!.data.disponibilidad).toBe(4);
-    expect(store.getDocument('ventas', sale.id)).toBeNull();
+    expect(store.documents.get('productos', 'pair')!.data.disponibilidad).toBe(4);
+    expect(store.documents.get('ventas', sale.id)).toBeNull();
   });
 
   it('conserves stock when 50 clients sell from 3 small stocks at once', async () => {
     const initial: Record<string, number> = { s1: 6, s2: 4, s3: 9 };
     for (const [id, stock] of Object.entries(initial)) {
-      store.setDocument('productos', id, {
+      store.documents.set('productos', id, {
         nombre: id,
         disponibilidad: stock,
         actualizado: { __ts: [1, 0] },
@@ -351,7 +351,7 @@ describe('transactions', () => {
 
     const units: Record<string, number> = { s1: 0, s2: 0, s3: 0 };
     for (const outcome of outcomes) {
-      const sale = store.getDocument('ventas', outcome.saleId);
+      const sale = store.documents.get('ventas', outcome.saleId);
       // A refused or given-up sale wrote nothing.
       expect(sale !== null).toBe(outcome.result === 'sold');
       for (const line of (sale?.data.productos ?? []) as Array<{ id: string; cantidad: number }>) {
@@ -359,7 +359,7 @@ describe('transactions', () => {
       }
     }
     for (const id of ids) {
-      const final = store.getDocument('productos', id)!.data.disponibilidad as number;
+      const final = store.documents.get('productos', id)!.data.disponibilidad as number;
       expect(final).toBeGreaterThanOrEqual(0);
       expect(final + units[id]).toBe(initial[id]);
     }
@@ -371,9 +371,9 @@ describe('live queries', () => {
     query(ventas, where('vendedor', '==', 'live@zelk.com'), orderBy('creado', 'desc'));
 
   beforeAll(() => {
-    const { uid } = store.createAccount('live@zelk.com', 'secret1');
-    store.setDocument('usuarios', uid, { correo: 'live@zelk.com', activo: true });
-    liveToken = store.createSession(uid);
+    const { uid } = store.accounts.create('live@zelk.com', 'secret1');
+    store.documents.set('usuarios', uid, { correo: 'live@zelk.com', activo: true });
+    liveToken = store.accounts.createSession(uid);
   });
   let liveToken: string;
 
@@ -400,7 +400,7 @@ describe('live queries', () => {
     expect(snapshots[1].docs[0].data()!.creado).toBeInstanceOf(Timestamp);
 
     // Another salesperson's sale does not change this result.
-    store.setDocument('ventas', 'other1', {
+    store.documents.set('ventas', 'other1', {
       vendedor: 'beto@zelk.com',
       estadoAprobacion: 'pendiente',
     });
@@ -409,14 +409,17 @@ describe('live queries', () => {
 
     // A write of another process (the console approving a sale) arrives by polling.
     const console = Store.open(dataDir);
-    console.updateDocument('ventas', 'live1', { estadoAprobacion: 'aprobado' });
+    console.documents.update('ventas', 'live1', { estadoAprobacion: 'aprobado' });
     console.close();
     await until(() => snapshots.length === 3, 1500);
     expect(snapshots[2].docs[0].data()!.estadoAprobacion).toBe('aprobado');
 
     stop();
     await until(() => app.liveQueries.size === 0);
-    store.setDocument('ventas', 'live2', { vendedor: 'live@zelk.com', creado: { __ts: [20, 0] } });
+    store.documents.set('ventas', 'live2', {
+      vendedor: 'live@zelk.com',
+      creado: { __ts: [20, 0] },
+    });
     await new Promise((r) => setTimeout(r, 500));
     expect(snapshots).toHaveLength(3);
     expect(errors).toEqual([]);

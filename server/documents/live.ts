@@ -43,10 +43,10 @@ export class LiveQueries {
     private readonly store: Store,
     pollMs = 250,
   ) {
-    this.stopListening = store.onChange((collections) => this.changed(collections));
+    this.stopListening = store.changes.onChange((collections) => this.changed(collections));
     this.poller = setInterval(() => {
       try {
-        store.pollExternalChanges();
+        store.changes.poll();
       } catch {
         // The file may be busy for a moment; the next poll sees the change.
       }
@@ -142,7 +142,10 @@ export class LiveQueries {
 
   // The query's own filter limits it to what the caller may read (checkQuery).
   private snapshot(listener: Listener): string {
-    return queryAnswer(this.store.queryText(listener.collection, listener.spec), 'snapshot');
+    return queryAnswer(
+      this.store.documents.queryText(listener.collection, listener.spec),
+      'snapshot',
+    );
   }
 
   private deliver(listener: Listener, text: string) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
-import { requireCaller, type Caller } from '../auth/caller';
+import { requireSession, type Caller } from '../auth/caller';
 import { ApiError, notFound, parseBody } from '../http';
 import { checkCollection, checkQuery, checkRead, checkWrite, type Write } from '../rules/rules';
 import type { Store } from '../store';
@@ -45,14 +45,14 @@ export function commit(
     return { op: write.op, collection: write.collection, id: write.id, data, serverTimeKeys };
   });
   for (const read of reads) checkCollection(read.collection);
-  store.runInTransaction(() => {
+  store.db.runInTransaction(() => {
     for (const read of reads) {
-      if ((store.getDocument(read.collection, read.id)?.version ?? 0) !== read.version)
+      if ((store.documents.get(read.collection, read.id)?.version ?? 0) !== read.version)
         throw aborted();
     }
     for (const write of prepared) {
       const before =
-        (store.getDocument(write.collection, write.id)?.data as StoredData | undefined) ?? null;
+        (store.documents.get(write.collection, write.id)?.data as StoredData | undefined) ?? null;
       if (write.op === 'update' && !before)
         throw notFound(`No document to update: ${write.collection}/${write.id}`);
       const after =
@@ -62,8 +62,8 @@ export function commit(
             ? write.data!
             : { ...before, ...write.data };
       checkWrite(caller, write, before, after);
-      if (after) store.writeStored(write.collection, write.id, after);
-      else store.deleteDocument(write.collection, write.id);
+      if (after) store.documents.writeStored(write.collection, write.id, after);
+      else store.documents.delete(write.collection, write.id);
     }
   });
 }
@@ -80,57 +80,60 @@ export function queryAnswer(
 }
 
 export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
-  app.get('/api/documents/:collection/:id', async (request) => {
-    const caller = requireCaller(store, request);
-    const { collection, id } = parseBody(documentParams, request.params);
-    checkCollection(collection);
-    const doc = store.getDocument(collection, id);
-    checkRead(caller, collection, id, (doc?.data as StoredData | undefined) ?? null);
-    return doc
-      ? { id, exists: true, data: doc.data, version: doc.version }
-      : { id, exists: false, version: 0 };
-  });
+  app.register(async (scope) => {
+    requireSession(scope, store);
+    scope.get('/api/documents/:collection/:id', async (request) => {
+      const caller = request.caller!;
+      const { collection, id } = parseBody(documentParams, request.params);
+      checkCollection(collection);
+      const doc = store.documents.get(collection, id);
+      checkRead(caller, collection, id, (doc?.data as StoredData | undefined) ?? null);
+      return doc
+        ? { id, exists: true, data: doc.data, version: doc.version }
+        : { id, exists: false, version: 0 };
+    });
 
-  app.put('/api/documents/:collection/:id', async (request) => {
-    const caller = requireCaller(store, request);
-    const { collection, id } = parseBody(documentParams, request.params);
-    const { data } = parseBody(writeBody, request.body);
-    commit(store, caller, [], [{ op: 'set', collection, id, data }]);
-    return {};
-  });
+    scope.put('/api/documents/:collection/:id', async (request) => {
+      const caller = request.caller!;
+      const { collection, id } = parseBody(documentParams, request.params);
+      const { data } = parseBody(writeBody, request.body);
+      commit(store, caller, [], [{ op: 'set', collection, id, data }]);
+      return {};
+    });
 
-  app.patch('/api/documents/:collection/:id', async (request) => {
-    const caller = requireCaller(store, request);
-    const { collection, id } = parseBody(documentParams, request.params);
-    const { data } = parseBody(writeBody, request.body);
-    commit(store, caller, [], [{ op: 'update', collection, id, data }]);
-    return {};
-  });
+    scope.patch('/api/documents/:collection/:id', async (request) => {
+      const caller = request.caller!;
+      const { collection, id } = parseBody(documentParams, request.params);
+      const { data } = parseBody(writeBody, request.body);
+      commit(store, caller, [], [{ op: 'update', collection, id, data }]);
+      return {};
+    });
 
-  app.delete('/api/documents/:collection/:id', async (request) => {
-    const caller = requireCaller(store, request);
-    const { collection, id } = parseBody(documentParams, request.params);
-    commit(store, caller, [], [{ op: 'delete', collection, id }]);
-    return {};
-  });
+    scope.delete('/api/documents/:collection/:id', async (request) => {
+      const caller = request.caller!;
+      const { collection, id } = parseBody(documentParams, request.params);
+      commit(store, caller, [], [{ op: 'delete', collection, id }]);
+      return {};
+    });
 
-  app.post('/api/query', async (request, reply) => {
-    const caller = requireCaller(store, request);
-    const input = parseBody(querySchema, request.body);
-    const spec = toQuerySpec(input);
-    checkCollection(input.collection);
-    checkQuery(caller, input.collection, spec);
-    // The rules made the query filter on the caller where documents have an owner,
-    // so every document it answers may be read.
-    return reply
-      .type('application/json')
-      .send(queryAnswer(store.queryText(input.collection, spec)));
-  });
+    scope.post('/api/query', async (request, reply) => {
+      const caller = request.caller!;
+      const input = parseBody(querySchema, request.body);
+      const spec = toQuerySpec(input);
+      checkCollection(input.collection);
+      checkQuery(caller, input.collection, spec);
+      // The rules made the query filter on the caller where documents have an owner,
+      // so every document it answers may be read.
+      return reply
+        .type('application/json')
+        .send(queryAnswer(store.documents.queryText(input.collection, spec)));
+    });
 
-  app.post('/api/commit', async (request) => {
-    const caller = requireCaller(store, request);
-    const { reads, writes } = parseBody(commitSchema, request.body);
-    commit(store, caller, reads, writes);
-    return {};
+    scope.post('/api/commit', async (request) => {
+      const caller = request.caller!;
+      const { reads, writes } = parseBody(commitSchema, request.body);
+      commit(store, caller, reads, writes);
+      return {};
+    });
   });
 }

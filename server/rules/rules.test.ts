@@ -32,9 +32,9 @@ let beto: Person; // active, another salesperson
 let caro: Person; // signed up, not active yet
 
 function person(email: string, active: boolean): Person {
-  const { uid } = store.createAccount(email, 'secret1');
-  store.setDocument('usuarios', uid, { nombre: email, correo: email, activo: active });
-  return { uid, email, token: store.createSession(uid) };
+  const { uid } = store.accounts.create(email, 'secret1');
+  store.documents.set('usuarios', uid, { nombre: email, correo: email, activo: active });
+  return { uid, email, token: store.accounts.createSession(uid) };
 }
 
 beforeAll(async () => {
@@ -43,7 +43,7 @@ beforeAll(async () => {
   ana = person('ana@zelk.com', true);
   beto = person('beto@zelk.com', true);
   caro = person('caro@zelk.com', false);
-  store.setDocument('factores', 'documentoFactores', { iva: 0.16, factorUSD: 36.5 });
+  store.documents.set('factores', 'documentoFactores', { iva: 0.16, factorUSD: 36.5 });
 });
 
 afterAll(async () => {
@@ -96,7 +96,7 @@ function seed(name: string, owner: Person, action: Action): Case {
     case 'usuarios': {
       const target = doc(col, owner.uid);
       // A new account has no user document until it finishes its sign-up.
-      if (owner === caro && action === 'create') store.deleteDocument('usuarios', caro.uid);
+      if (owner === caro && action === 'create') store.documents.delete('usuarios', caro.uid);
       return {
         target,
         written: () => target,
@@ -109,14 +109,14 @@ function seed(name: string, owner: Person, action: Action): Case {
             delete: () => deleteDoc(target),
           })[action](),
         cleanup: () =>
-          store.setDocument('usuarios', caro.uid, { correo: caro.email, activo: false }),
+          store.documents.set('usuarios', caro.uid, { correo: caro.email, activo: false }),
       };
     }
     case 'clientes':
     case 'ventas': {
       const key = name === 'clientes' ? 'vendedorCreador' : 'vendedor';
       const id = freshId();
-      store.setDocument(name, id, {
+      store.documents.set(name, id, {
         [key]: owner.email,
         activo: true,
         estadoAprobacion: 'pendiente',
@@ -144,7 +144,11 @@ function seed(name: string, owner: Person, action: Action): Case {
     }
     case 'productos': {
       const id = freshId();
-      store.setDocument('productos', id, { nombre: 'P', disponibilidad: 10, actualizado: ts(100) });
+      store.documents.set('productos', id, {
+        nombre: 'P',
+        disponibilidad: 10,
+        actualizado: ts(100),
+      });
       const target = doc(col, id);
       return {
         target,
@@ -202,11 +206,11 @@ describe('document access', () => {
     const row = seed(name, owner, action);
     try {
       const written = row.written(action);
-      const before = JSON.stringify(store.getDocument(written.collectionId, written.id));
+      const before = JSON.stringify(store.documents.get(written.collectionId, written.id));
       configureTestClient(service.url, actor?.token ?? null);
       expect(await outcome(row.run(action))).toBe(expected);
       if (action !== 'read' && action !== 'query') {
-        const after = JSON.stringify(store.getDocument(written.collectionId, written.id));
+        const after = JSON.stringify(store.documents.get(written.collectionId, written.id));
         // An allowed write changed the document; a refused one left it as it was.
         if (expected === 'ok') expect(after).not.toBe(before);
         else expect(after).toBe(before);
@@ -218,7 +222,11 @@ describe('document access', () => {
 
   it("a query answers only what it asked for: own clients, not another salesperson's", async () => {
     const id = freshId();
-    store.setDocument('clientes', id, { vendedorCreador: ana.email, activo: true, creado: ts(1) });
+    store.documents.set('clientes', id, {
+      vendedorCreador: ana.email,
+      activo: true,
+      creado: ts(1),
+    });
     configureTestClient(service.url, ana.token);
     const snapshot = await getDocs(
       query(collection('clientes'), where('vendedorCreador', '==', ana.email)),
@@ -242,7 +250,7 @@ describe('document access', () => {
       'an update that changes a client\'s "activo"',
       async () => {
         const id = freshId();
-        store.setDocument('clientes', id, { vendedorCreador: ana.email, activo: false });
+        store.documents.set('clientes', id, { vendedorCreador: ana.email, activo: false });
         await updateDoc(doc(clientes, id), { activo: true });
       },
       'permission-denied',
@@ -251,7 +259,7 @@ describe('document access', () => {
       'an update that keeps "activo" as it was',
       async () => {
         const id = freshId();
-        store.setDocument('clientes', id, { vendedorCreador: ana.email, activo: false });
+        store.documents.set('clientes', id, { vendedorCreador: ana.email, activo: false });
         await updateDoc(doc(clientes, id), { activo: false, nombreNegocio: 'Z' });
       },
       'ok',
@@ -260,7 +268,7 @@ describe('document access', () => {
       "handing one's client to another salesperson",
       async () => {
         const id = freshId();
-        store.setDocument('clientes', id, { vendedorCreador: ana.email, activo: false });
+        store.documents.set('clientes', id, { vendedorCreador: ana.email, activo: false });
         await updateDoc(doc(clientes, id), { vendedorCreador: beto.email });
       },
       'permission-denied',
@@ -288,7 +296,7 @@ describe('document access', () => {
       `a product update ${label}`,
       async () => {
         const id = freshId();
-        store.setDocument('productos', id, { disponibilidad: 10 });
+        store.documents.set('productos', id, { disponibilidad: 10 });
         await updateDoc(doc(productos, id), data);
       },
       'permission-denied',
@@ -297,7 +305,7 @@ describe('document access', () => {
       "a product update to exactly 0 with the service's time",
       async () => {
         const id = freshId();
-        store.setDocument('productos', id, { disponibilidad: 10 });
+        store.documents.set('productos', id, { disponibilidad: 10 });
         await updateDoc(doc(productos, id), { disponibilidad: 0, actualizado: serverTimestamp() });
       },
       'ok',
@@ -311,7 +319,7 @@ describe('document access', () => {
       'a new sale under an id that exists',
       async () => {
         const id = freshId();
-        store.setDocument('ventas', id, { vendedor: ana.email, estadoAprobacion: 'pendiente' });
+        store.documents.set('ventas', id, { vendedor: ana.email, estadoAprobacion: 'pendiente' });
         await setDoc(doc(ventas, id), { vendedor: ana.email, estadoAprobacion: 'pendiente' });
       },
       'permission-denied',
@@ -325,7 +333,7 @@ describe('document access', () => {
 
   it('lets a new account write its own user document only with "activo" false', async () => {
     configureTestClient(service.url, caro.token);
-    store.deleteDocument('usuarios', caro.uid);
+    store.documents.delete('usuarios', caro.uid);
     try {
       const mine = doc(collection('usuarios'), caro.uid);
       expect(await outcome(setDoc(mine, { correo: caro.email, activo: true }))).toBe(
@@ -335,9 +343,9 @@ describe('document access', () => {
       expect(await outcome(setDoc(doc(collection('usuarios'), beto.uid), { activo: false }))).toBe(
         'permission-denied',
       );
-      expect(store.getDocument('usuarios', caro.uid)).toBeNull();
+      expect(store.documents.get('usuarios', caro.uid)).toBeNull();
     } finally {
-      store.setDocument('usuarios', caro.uid, { correo: caro.email, activo: false });
+      store.documents.set('usuarios', caro.uid, { correo: caro.email, activo: false });
     }
   });
 });
@@ -363,8 +371,8 @@ describe('storage access', () => {
   }
 
   beforeAll(() => {
-    store.setDocument('clientes', 'ownClient', { vendedorCreador: ana.email, activo: false });
-    store.setDocument('clientes', 'betoClient', { vendedorCreador: beto.email, activo: false });
+    store.documents.set('clientes', 'ownClient', { vendedorCreador: ana.email, activo: false });
+    store.documents.set('clientes', 'betoClient', { vendedorCreador: beto.email, activo: false });
   });
 
   it.each(objectRows)('%s, as %s: %s', async (_label, who, expected, pathOf) => {
@@ -373,7 +381,7 @@ describe('storage access', () => {
       who === 'the active salesperson' ? ana.token : who === 'the new account' ? caro.token : null;
     const results: string[] = [];
     for (const action of ['read', 'url', 'write', 'delete']) {
-      store.putObject(path, new Uint8Array([1, 2, 3]), 'image/png');
+      store.objects.put(path, new Uint8Array([1, 2, 3]), 'image/png');
       configureTestClient(service.url, token);
       const reference = ref(path);
       const result = await outcome(
@@ -394,7 +402,7 @@ describe('storage access', () => {
               ? '-'
               : result,
       );
-      const stored = store.readObject(path);
+      const stored = store.objects.read(path);
       if (action === 'write') expect(stored?.[0]).toBe(result === 'ok' ? 9 : 1);
       if (action === 'delete') expect(stored === null).toBe(result === 'ok');
     }

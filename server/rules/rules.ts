@@ -2,7 +2,7 @@ import type { Caller } from '../auth/caller';
 import type { QuerySpec } from '../documents/query';
 import { valuesEqual, type StoredData } from '../documents/values';
 import { denied, invalid } from '../http';
-import { isValidDocumentId } from '../store';
+import { isValidDocumentId } from '../documents/store';
 
 /**
  * The access rules. The phone checks what it sends, but the service decides:

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requireCaller, type Caller } from '../auth/caller';
+import { requireSession } from '../auth/caller';
 import type { StoredData } from '../documents/values';
 import { ApiError, invalid, notFound, parseBody, requestOrigin } from '../http';
 import { checkObject, type ObjectAction } from '../rules/rules';
@@ -33,18 +33,23 @@ function sameToken(given: string, expected: string): boolean {
  * removes; /storage/url/ gives the download URL.
  */
 export function registerStorageRoutes(app: FastifyInstance, store: Store) {
-  const authorize = (request: FastifyRequest, action: ObjectAction, parts: string[]): Caller => {
-    const caller = requireCaller(store, request);
+  const authorize = (request: FastifyRequest, action: ObjectAction, parts: string[]) =>
     checkObject(
-      caller,
+      request.caller!,
       action,
       parts,
-      (id) => (store.getDocument('clientes', id)?.data as StoredData) ?? null,
+      (id) => (store.documents.get('clientes', id)?.data as StoredData) ?? null,
     );
-    return caller;
-  };
 
   app.register(async (scope) => {
+    // A download with the object's token needs no session.
+    requireSession(
+      scope,
+      store,
+      (request) =>
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        (request.query as { token?: unknown }).token !== undefined,
+    );
     // Uploads take any content type as raw bytes.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser(
@@ -56,47 +61,51 @@ export function registerStorageRoutes(app: FastifyInstance, store: Store) {
       const { path, parts } = objectPath(request);
       authorize(request, 'write', parts);
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      store.putObject(path, bytes, String(request.headers['content-type'] ?? ''));
-      const info = store.getObject(path)!;
+      store.objects.put(path, bytes, String(request.headers['content-type'] ?? ''));
+      const info = store.objects.get(path)!;
       return { fullPath: path, size: info.size, contentType: info.contentType };
     });
-  });
 
-  app.get('/storage/o/:path', async (request, reply) => {
-    const { path, parts } = objectPath(request);
-    const { token, maxSize } = parseBody(downloadQuery, request.query);
-    if (token === undefined) authorize(request, 'read', parts);
-    else if (!['usuarios', 'clientes', 'productos'].includes(parts[0]))
-      throw notFound('No object at this URL');
-    const info = store.getObject(path);
-    if (!info) throw notFound(`No object at ${path}`);
-    if (token !== undefined && !sameToken(token, info.token)) {
-      throw new ApiError(403, 'permission-denied', 'The download token does not match this object');
-    }
-    if (maxSize !== undefined && info.size > maxSize) {
-      throw new ApiError(
-        413,
-        'resource-exhausted',
-        `The object has ${info.size} bytes, more than the limit of ${maxSize} bytes asked for`,
-      );
-    }
-    const bytes = store.readObject(path);
-    if (!bytes) throw notFound(`No object at ${path}`);
-    return sendObject(reply, bytes, info.contentType);
-  });
+    scope.get('/storage/o/:path', async (request, reply) => {
+      const { path, parts } = objectPath(request);
+      const { token, maxSize } = parseBody(downloadQuery, request.query);
+      if (token === undefined) authorize(request, 'read', parts);
+      else if (!['usuarios', 'clientes', 'productos'].includes(parts[0]))
+        throw notFound('No object at this URL');
+      const info = store.objects.get(path);
+      if (!info) throw notFound(`No object at ${path}`);
+      if (token !== undefined && !sameToken(token, info.token)) {
+        throw new ApiError(
+          403,
+          'permission-denied',
+          'The download token does not match this object',
+        );
+      }
+      if (maxSize !== undefined && info.size > maxSize) {
+        throw new ApiError(
+          413,
+          'resource-exhausted',
+          `The object has ${info.size} bytes, more than the limit of ${maxSize} bytes asked for`,
+        );
+      }
+      const bytes = store.objects.read(path);
+      if (!bytes) throw notFound(`No object at ${path}`);
+      return sendObject(reply, bytes, info.contentType);
+    });
 
-  app.delete('/storage/o/:path', async (request) => {
-    const { path, parts } = objectPath(request);
-    authorize(request, 'write', parts);
-    if (!store.deleteObject(path)) throw notFound(`No object at ${path}`);
-    return {};
-  });
+    scope.delete('/storage/o/:path', async (request) => {
+      const { path, parts } = objectPath(request);
+      authorize(request, 'write', parts);
+      if (!store.objects.delete(path)) throw notFound(`No object at ${path}`);
+      return {};
+    });
 
-  app.get('/storage/url/:path', async (request) => {
-    const { path, parts } = objectPath(request);
-    authorize(request, 'read', parts);
-    if (!store.getObject(path)) throw notFound(`No object at ${path}`);
-    return { url: store.downloadUrl(requestOrigin(request), path) };
+    scope.get('/storage/url/:path', async (request) => {
+      const { path, parts } = objectPath(request);
+      authorize(request, 'read', parts);
+      if (!store.objects.get(path)) throw notFound(`No object at ${path}`);
+      return { url: store.objects.downloadUrl(requestOrigin(request), path) };
+    });
   });
 }
 

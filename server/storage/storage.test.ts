@@ -19,9 +19,9 @@ let uid: string;
 beforeAll(async () => {
   service = await startTestService();
   const store = Store.open(service.dataDir);
-  uid = store.createAccount('ana@zelk.com', 'secret1').uid;
-  store.setDocument('usuarios', uid, { correo: 'ana@zelk.com', activo: true });
-  token = store.createSession(uid);
+  uid = store.accounts.create('ana@zelk.com', 'secret1').uid;
+  store.documents.set('usuarios', uid, { correo: 'ana@zelk.com', activo: true });
+  token = store.accounts.createSession(uid);
   store.close();
 });
 afterAll(() => service.close());

@@ -1,0 +1,123 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** A refusal with one of the codes the app's client understands. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// Applied in order; "user_version" counts the ones a file has. The first one
+// only creates what is missing, so files made before the count existed take it too.
+const MIGRATIONS = [
+  `
+  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+  INSERT OR IGNORE INTO meta (key, value) VALUES ('version', 0);
+  CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    updated INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS changes (collection TEXT PRIMARY KEY, counter INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+  CREATE TABLE IF NOT EXISTS reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    expires INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS objects (
+    path TEXT PRIMARY KEY,
+    file TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    token TEXT NOT NULL,
+    updated INTEGER NOT NULL
+  );
+  `,
+];
+
+/**
+ * The service's SQLite file in the data folder (WAL, every acknowledged write
+ * synced). The service and the console each open it in their own process.
+ */
+export class ServiceDatabase {
+  private depth = 0;
+  private readonly endListeners = new Set<(committed: boolean) => void>();
+  private readonly tx: Database.Transaction<(fn: () => unknown) => unknown>;
+
+  private constructor(readonly sql: Database.Database) {
+    this.tx = sql.transaction((fn: () => unknown) => fn());
+  }
+
+  static open(dataDir: string): ServiceDatabase {
+    mkdirSync(dataDir, { recursive: true });
+    const sql = new Database(join(dataDir, 'cloud.db'));
+    sql.pragma('journal_mode = WAL');
+    sql.pragma('synchronous = FULL');
+    sql.pragma('foreign_keys = ON');
+    sql.pragma('busy_timeout = 5000');
+    sql
+      .transaction(() => {
+        const applied = Number(sql.pragma('user_version', { simple: true }));
+        for (let i = applied; i < MIGRATIONS.length; i++) sql.exec(MIGRATIONS[i]);
+        if (applied < MIGRATIONS.length) sql.pragma(`user_version = ${MIGRATIONS.length}`);
+      })
+      .immediate();
+    return new ServiceDatabase(sql);
+  }
+
+  get open(): boolean {
+    return this.sql.open;
+  }
+
+  close(): void {
+    this.endListeners.clear();
+    if (this.sql.open) this.sql.close();
+  }
+
+  /** Hears when an outermost transaction has committed or rolled back. */
+  onTransactionEnd(listener: (committed: boolean) => void): void {
+    this.endListeners.add(listener);
+  }
+
+  /** Runs fn as one write transaction; nested calls join it. */
+  runInTransaction<T>(fn: () => T): T {
+    const outer = this.depth === 0;
+    this.depth++;
+    let result: T;
+    try {
+      result = this.tx.immediate(fn) as T;
+    } catch (error) {
+      if (outer) this.ended(false);
+      throw error;
+    } finally {
+      this.depth--;
+    }
+    if (outer) this.ended(true);
+    return result;
+  }
+
+  private ended(committed: boolean) {
+    for (const listener of [...this.endListeners]) listener(committed);
+  }
+}
