@@ -20,7 +20,7 @@ export default defineConfig({
       input: {
         main: page('index.html'),
         ...(withTestPages
-          ? { shareProbe: page('shareProbe.html'), cacheProbe: page('cacheProbe.html') }
+          ? { shareProbe: page('testing/shareProbe.html'), cacheProbe: page('testing/cacheProbe.html') }
           : {}),
       },
     },

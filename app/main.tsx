@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { esES, enUS } from '@mui/material/locale';
 import { NavigatorHost } from './navigation/navigator';
-import { DialogProvider } from './global/appUtilities';
+import { DialogProvider } from './global/messageDialog';
 import { ToastHost } from './platform/toast';
 import { CacheBusyNotice } from './components/cacheBusyNotice';
 import { routes, HomePage } from './routes';

@@ -1,6 +1,6 @@
-import type { Routes } from './navigation/navigator';
+import type { RouteBuilder, Routes } from './navigation/navigator';
+import { lazyScreen } from './navigation/lazyScreen';
 import { Login } from './screens/login';
-import { Menu, ProfileScreen, SectionPlaceholder } from './screens/lazyScreens';
 
 /** The home page: the start page in an otherwise empty page. */
 export function HomePage() {
@@ -11,12 +11,47 @@ export function HomePage() {
   );
 }
 
-/** Named routes; each builds a new screen. The menu takes the calling section's index. */
+/**
+ * A named route whose screen's code is loaded on first use (or ahead of it by
+ * `preload`), so the start page's bundle stays small.
+ */
+function route<P extends object>(
+  load: () => Promise<React.ComponentType<P>>,
+  props: (argument: unknown) => P,
+): RouteBuilder {
+  const Screen = lazyScreen(load);
+  const builder: RouteBuilder = (argument) => <Screen {...props(argument)} />;
+  builder.preload = Screen.preload;
+  return builder;
+}
+
+const none = () => ({});
+
+/**
+ * Every screen that is pushed or replaced, by name. This is the only place
+ * screens are looked up: screens reach each other through these names.
+ * The menu takes the calling section's index.
+ */
 export const routes: Routes = {
-  summary: () => <ProfileScreen />,
-  products: () => <SectionPlaceholder titleKey="products_uppercase" index={1} />,
-  clients: () => <SectionPlaceholder titleKey="clients_uppercase" index={2} />,
-  sales: () => <SectionPlaceholder titleKey="sales_uppercase" index={3} />,
-  menu: () => <Menu />,
+  summary: route(() => import('./screens/profile').then((m) => m.ProfileScreen), none),
+  products: route(
+    () => import('./screens/sectionPlaceholder').then((m) => m.SectionPlaceholder),
+    () => ({ titleKey: 'products_uppercase', index: 1 }),
+  ),
+  clients: route(
+    () => import('./screens/sectionPlaceholder').then((m) => m.SectionPlaceholder),
+    () => ({ titleKey: 'clients_uppercase', index: 2 }),
+  ),
+  sales: route(
+    () => import('./screens/sectionPlaceholder').then((m) => m.SectionPlaceholder),
+    () => ({ titleKey: 'sales_uppercase', index: 3 }),
+  ),
+  menu: route(() => import('./screens/menu').then((m) => m.Menu), none),
   login: () => <Login />,
+  loginForm: route(() => import('./screens/loginForm').then((m) => m.LoginForm), none),
+  signUp: route(() => import('./screens/signUp').then((m) => m.SignUp), none),
+  forgotPassword: route(
+    () => import('./screens/forgotPassword').then((m) => m.ForgotPasswordScreen),
+    none,
+  ),
 };

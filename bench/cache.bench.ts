@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runCacheBenchmark, type CacheBenchResult } from '../app/cacheBench';
-import type {} from '../app/cacheProbe';
+import { runCacheBenchmark, type CacheBenchResult } from '../app/testing/cacheBench';
+import type {} from '../app/testing/cacheProbe';
 import { LocalDatabase } from '../app/database/localDatabase';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
@@ -71,7 +71,7 @@ async function inChromium() {
   });
   try {
     const page = await context.newPage();
-    await page.goto(`${server.url}/cacheProbe.html`);
+    await page.goto(`${server.url}/testing/cacheProbe.html`);
     await page.waitForFunction(() => document.title === 'Cache probe ready');
     const version = context.browser()?.version() ?? '';
     const result = await page.evaluate((options) => window.cacheProbe.runCacheBenchmark(options), {

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import jpeg from 'jpeg-js';
 import { baseUrl, launch, phone } from './browser';
 // Brings in the type of window.cacheProbe.
-import type {} from '../app/cacheProbe';
+import type {} from '../app/testing/cacheProbe';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 async function openProbe(page: Page) {
-  await page.goto(`${baseUrl()}/cacheProbe.html`);
+  await page.goto(`${baseUrl()}/testing/cacheProbe.html`);
   await page.waitForFunction(() => document.title === 'Cache probe ready');
 }
 

@@ -32,7 +32,7 @@ async function openProbe(init?: () => void): Promise<Page> {
   const context = await phone(browser);
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
-  await page.goto(`${baseUrl()}/shareProbe.html`);
+  await page.goto(`${baseUrl()}/testing/shareProbe.html`);
   await expect.poll(() => page.locator('#state').textContent()).toBe('ready');
   return page;
 }

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isValidElement, type JSX } from 'react';
-import { Product } from '../components/product';
+import { Product } from '../records/product';
 import { AppUtilities } from '../global/appUtilities';
 import type { Driver, DriverRequest, Row, SqlStatement } from './driver';
-import { FilterProductData } from './filterProductData';
+import { FilterProductData } from '../records/filterProductData';
 import { LocalDatabase } from './localDatabase';
 import { MemoryDriver } from './memoryDriver';
-import { client, line, product, representative, sale } from './testFixtures';
+import { client, line, product, representative, sale } from '../testing/testFixtures';
 
 /** The real in-memory engine, with every request it gets written down. */
 class RecordingDriver implements Driver {
@@ -501,20 +500,14 @@ describe('filter row and last update', () => {
   });
 });
 
-function imageSource(view: JSX.Element): string {
-  expect(isValidElement(view)).toBe(true);
-  return (view.props as { src: string }).src;
-}
+const imageSource = (source: string) => source;
 
 describe('product pictures', () => {
-  it('fails for a picture never stored, then gives the stored bytes as a 110 x 110 view', async () => {
+  it('fails for a picture never stored, then gives the stored bytes as an image source', async () => {
     await expect(LocalDatabase.loadProductImage('p1')).rejects.toThrow(/p1\.jpg/);
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
     await LocalDatabase.updateProductImage('p1', bytes);
-    const view = await LocalDatabase.loadProductImage('p1');
-    expect((view.props as { width: number; height: number }).width).toBe(110);
-    expect((view.props as { width: number; height: number }).height).toBe(110);
-    expect(imageSource(view)).toBe(`data:image/jpeg;base64,${AppUtilities.bytesToBase64(bytes)}`);
+    expect(await LocalDatabase.loadProductImage('p1')).toBe(`data:image/jpeg;base64,${AppUtilities.bytesToBase64(bytes)}`);
   });
 
   it('replaces the whole file when stored again', async () => {

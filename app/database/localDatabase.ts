@@ -1,17 +1,18 @@
-import { createElement, type JSX } from 'react';
-import { Client } from '../components/client';
-import { Product } from '../components/product';
-import { Sale } from '../components/sale';
-import { AppUtilities } from '../global/appUtilities';
+import { Client } from '../records/client';
+import { Product } from '../records/product';
+import { Sale } from '../records/sale';
+import { base64ToBytes, bytesToBase64 } from '../global/base64';
+import { fromDateToString } from '../global/dateText';
+import { imageMimeType } from '../global/imageType';
 import {
   getApplicationDocumentsDirectory,
   resetDocumentsDirectoryForTests,
 } from '../platform/documentsDirectory';
-import { optionalText, requiredDateText, requiredReal } from './conversions';
+import { optionalText, requiredDateText, requiredReal } from '../records/conversions';
 import { CacheBusyError, type Driver, type Row, type SqlStatement, type SqlValue } from './driver';
 import { notifyCacheBusy } from './cacheEvents';
-import { FilterProductData } from './filterProductData';
-import { ProductData } from './productData';
+import { FilterProductData } from '../records/filterProductData';
+import { ProductData } from '../records/productData';
 import { WorkerDriver } from './workerDriver';
 
 export { CacheBusyError } from './driver';
@@ -222,23 +223,12 @@ function plainId(id: string): string {
   return id;
 }
 
-function pictureMime(bytes: Uint8Array): string {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
-  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'image/gif';
-  if (bytes[0] === 0x52 && bytes[1] === 0x49) return 'image/webp';
-  return 'image/jpeg';
-}
-
-/** The product picture view: 110 x 110, whatever the picture's own size. */
-function pictureView(bytes: Uint8Array): JSX.Element {
-  return createElement('img', {
-    src: `data:${pictureMime(bytes)};base64,${AppUtilities.bytesToBase64(bytes)}`,
-    alt: '',
-    draggable: false,
-    width: 110,
-    height: 110,
-    style: { objectFit: 'cover' },
-  });
+/**
+ * A cached picture as an image source (a data URL) that a view shows at its own size.
+ * The cache hands out data, never views: it loads nothing of the UI toolkit.
+ */
+function pictureSource(bytes: Uint8Array, fallback: string): string {
+  return `data:${imageMimeType(bytes) ?? fallback};base64,${bytesToBase64(bytes)}`;
 }
 
 function finiteNumber(name: string, value: number): number {
@@ -524,7 +514,7 @@ export class LocalDatabase {
   static insertLastUpdate(time: Date): Promise<void> {
     return LocalDatabase.write(() => [
       deleteFrom('LastUpdate'),
-      insertInto('LastUpdate', { updated: AppUtilities.fromDateToString(time) }),
+      insertInto('LastUpdate', { updated: fromDateToString(time) }),
     ]);
   }
 
@@ -535,13 +525,13 @@ export class LocalDatabase {
     });
   }
 
-  /** The cached picture file of a product as a 110 x 110 view; fails when it was never stored. */
-  static loadProductImage(id: string): Promise<JSX.Element> {
+  /** The cached picture file of a product as an image source; fails when it was never stored. */
+  static loadProductImage(id: string): Promise<string> {
     return LocalDatabase.enqueueFile(async () => {
       const name = `${plainId(id)}.jpg`;
       const directory = await getApplicationDocumentsDirectory();
       const bytes = await directory.readFile(name);
-      return pictureView(bytes);
+      return pictureSource(bytes, 'image/jpeg');
     });
   }
 
@@ -628,21 +618,21 @@ export class LocalDatabase {
   }
 
   /** The client's cached picture as a view (sized by its box), or null when none is cached. */
-  static async loadClientImage(id: string): Promise<JSX.Element | null> {
+  static async loadClientImage(id: string): Promise<string | null> {
     const text = await LocalDatabase.loadClientImageText(id);
-    return text === null ? null : AppUtilities.loadImageFromBase64(text);
+    return text === null ? null : pictureSource(base64ToBytes(text), 'application/octet-stream');
   }
 
   /** The client's cached picture bytes, or null when none is cached. */
   static async loadClientImageData(id: string): Promise<Uint8Array | null> {
     const text = await LocalDatabase.loadClientImageText(id);
-    return text === null ? null : AppUtilities.loadImageDataFromBase64(text);
+    return text === null ? null : base64ToBytes(text);
   }
 
   /** Caches a client's picture in its row; no row, nothing stored. */
   static updateClientImage(id: string, bytes: Uint8Array): Promise<void> {
     return LocalDatabase.write(() => [
-      updateSet('Clients', { image: AppUtilities.bytesToBase64(bytes) }, 'id = ?', [id]),
+      updateSet('Clients', { image: bytesToBase64(bytes) }, 'id = ?', [id]),
     ]);
   }
 

@@ -6,7 +6,8 @@ import { appFile, bundle, launchBrowser, openBundle } from '../testing/browser';
 const entry = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppUtilities, DialogProvider, useDialogContext } from ${JSON.stringify(appFile('./appUtilities.tsx', import.meta.url))};
+import { AppUtilities } from ${JSON.stringify(appFile('./appUtilities.tsx', import.meta.url))};
+import { DialogProvider, useDialogContext } from ${JSON.stringify(appFile('./messageDialog.tsx', import.meta.url))};
 import { NavigatorHost, useNavigator } from ${JSON.stringify(appFile('../navigation/navigator.tsx', import.meta.url))};
 
 window.actions = [];

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppUtilities, DialogProvider, useDialogContext, type DialogAction } from './appUtilities';
+import { AppUtilities } from './appUtilities';
+import { DialogProvider, useDialogContext, type DialogAction } from './messageDialog';
 import { AppTestProviders } from '../testing/providers';
 import { NavigatorHost, useNavigator } from '../navigation/navigator';
 

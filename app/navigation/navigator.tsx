@@ -12,7 +12,11 @@ import {
 import { flushSync } from 'react-dom';
 
 /** Builds a page from a named route; `argument` is the route argument (the menu's section index). */
-export type RouteBuilder = (argument?: unknown) => ReactNode;
+export interface RouteBuilder {
+  (argument?: unknown): ReactNode;
+  /** Starts loading the route's code ahead of its first use. */
+  preload?: () => Promise<unknown>;
+}
 export type Routes = Record<string, RouteBuilder>;
 
 /** A back rule: return true when the page handled the back key itself. */
@@ -34,6 +38,8 @@ export interface Navigator {
   replaceAllNamed(name: string, argument?: unknown): void;
   /** Runs the back key on the top page, as the browser's back would. */
   back(): void;
+  /** Starts loading a route's code, so the page shows at once when it is opened. */
+  preload(name: string): void;
   readonly depth: number;
 }
 
@@ -189,11 +195,12 @@ export function NavigatorHost({ routes, home, history = true }: HostProps) {
       replaceAll: (element) => commit(() => stack.replaceAll(element)),
       replaceAllNamed: (name, argument) => commit(() => stack.replaceAllNamed(name, argument)),
       back: () => void runBack(),
+      preload: (name) => void routes[name]?.preload?.(),
       get depth() {
         return stack.pages.length;
       },
     }),
-    [stack, commit, runBack],
+    [stack, commit, runBack, routes],
   );
 
   // The browser's back key: a guard entry sits on top of the app's own history

@@ -12,7 +12,7 @@ import {
   renderApp,
   stackPages,
   type Service,
-} from './accountTestKit';
+} from '../testing/accountTestKit';
 import { ForgotPasswordScreen } from './forgotPassword';
 import { LoginForm } from './loginForm';
 

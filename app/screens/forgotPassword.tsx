@@ -2,14 +2,14 @@ import { useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { sendPasswordResetEmail } from '../cloud/auth';
-import { AppDatabase } from '../database/appDatabase';
-import { AppUtilities, useDialogContext } from '../global/appUtilities';
+import { AppDatabase } from '../records/appDatabase';
+import { useMessage } from '../global/messageDialog';
 import { Loader } from '../components/loader';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { showToast } from '../platform/toast';
 import { AppColors } from '../settings/appColors';
-import { AccentButton, failureText, matchFailure, text } from './accountParts';
-import { FormField } from './formField';
+import { AccentButton, failureText, matchFailure, text } from '../components/accountParts';
+import { FormField } from '../components/formField';
 
 /** Failure codes and their toast, searched in this order. */
 export const recoveryFailures: ReadonlyArray<readonly [string, string]> = [
@@ -20,21 +20,12 @@ export const recoveryFailures: ReadonlyArray<readonly [string, string]> = [
 /** Password recovery: the service mails a link that sets a new password. */
 export function ForgotPasswordScreen() {
   const navigator = useNavigator();
-  const dialogContext = useDialogContext();
+  const showMessage = useMessage();
   const mounted = useMounted();
   const [email, setEmail] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [busyMessage, setBusyMessage] = useState('');
 
-  function showMessage(title: string, content: string) {
-    AppUtilities.displayDialog(
-      dialogContext,
-      [text('ok_uppercase')],
-      [(dialog) => dialog.pop()],
-      content,
-      title,
-    );
-  }
 
   async function recoverPassword() {
     if (email === null) {

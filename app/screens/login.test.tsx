@@ -21,7 +21,7 @@ import {
   settle,
   stackPages,
   type Service,
-} from './accountTestKit';
+} from '../testing/accountTestKit';
 
 let service: Service;
 beforeAll(async () => {

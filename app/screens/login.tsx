@@ -1,40 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { currentUser } from '../cloud/auth';
-import { collection, doc, getDoc } from '../cloud/documents';
-import { AppDatabase } from '../database/appDatabase';
-import { AppUtilities, useDialogContext } from '../global/appUtilities';
-import { setUserEmail, setUserID, setUsername, setUserPhone, userID } from '../global/currentUser';
+import { AppUtilities } from '../global/appUtilities';
+import { useDialogContext } from '../global/messageDialog';
+import { setUserID, userID } from '../global/currentUser';
+import { activeField, loadSignedInUser } from '../global/session';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
-import { AccentButton, BrandBackground, text } from './accountParts';
-import { LoginForm, ProfileScreen, SignUp } from './lazyScreens';
-
-/** A document value taken as text: a missing key gives null, another kind fails. */
-export function textField(data: Record<string, unknown>, key: string): string | null {
-  const value = data[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
-  return value;
-}
-
-/** "activo" read as a boolean; missing or of another kind fails. */
-export function activeField(data: Record<string, unknown>): boolean {
-  const value = data[AppDatabase.activoFieldKey];
-  if (typeof value !== 'boolean')
-    throw new TypeError(`"${AppDatabase.activoFieldKey}" is not a boolean`);
-  return value;
-}
-
-/** Reads "usuarios"/uid and fills the signed-in user's three texts, in order; gives the document's data. */
-export async function loadSignedInUser(uid: string): Promise<Record<string, unknown>> {
-  const snapshot = await getDoc(doc(collection(AppDatabase.usuariosCollection), uid));
-  const data = snapshot.data();
-  if (!snapshot.exists || !data) throw new Error('The user has no document');
-  setUsername(textField(data, AppDatabase.nombreFieldKey));
-  setUserEmail(textField(data, AppDatabase.correoFieldKey));
-  setUserPhone(textField(data, AppDatabase.celularFieldKey));
-  return data;
-}
+import { AccentButton, BrandBackground, text } from '../components/accountParts';
 
 /** The start page: signs in by itself when it can, otherwise offers sign-up and sign-in. */
 export function Login() {
@@ -47,19 +19,19 @@ export function Login() {
     if (started.current) return;
     started.current = true;
     if (userID() !== null) {
-      navigator.replaceAll(<ProfileScreen />);
+      navigator.replaceAllNamed('summary');
       return;
     }
     void (async () => {
       try {
         const user = await currentUser();
         if (!user) return;
-        void ProfileScreen.preload();
+        navigator.preload('summary');
         setUserID(user.uid);
         const active = activeField(await loadSignedInUser(user.uid));
         if (!mounted.current) return;
         if (active) {
-          navigator.replaceAll(<ProfileScreen />);
+          navigator.replaceAllNamed('summary');
         } else {
           AppUtilities.displayDialog(
             dialogContext,
@@ -79,14 +51,14 @@ export function Login() {
   // The next screens' code is fetched while the salesperson reads the page.
   useEffect(() => {
     const timer = window.setTimeout(() => {
-      void SignUp.preload();
-      void LoginForm.preload();
+      navigator.preload('signUp');
+      navigator.preload('loginForm');
     }, 1500);
     return () => window.clearTimeout(timer);
-  }, []);
+  }, [navigator]);
 
   function openLoginScreen() {
-    navigator.push(<LoginForm />);
+    navigator.pushNamed('loginForm');
   }
 
   return (
@@ -116,7 +88,7 @@ export function Login() {
           {text('the_best_sales_team')}
         </p>
         <div style={{ flex: 1 }} />
-        <AccentButton testId="start" onClick={() => navigator.push(<SignUp />)}>
+        <AccentButton testId="start" onClick={() => navigator.pushNamed('signUp')}>
           {text('start')}
         </AccentButton>
         <button

@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createActiveUser, startTestService } from '../../server/testing';
-import { Client } from '../components/client';
-import { Sale } from '../components/sale';
+import { Client } from '../records/client';
+import { Sale } from '../records/sale';
 import { LocalDatabase } from '../database/localDatabase';
 import { profileImage, setProfileImage, userEmail, userID, username } from '../global/currentUser';
-import { matchFailure } from './accountParts';
+import { matchFailure } from '../components/accountParts';
 import {
   closeDialog,
   dialogShown,
@@ -17,7 +17,7 @@ import {
   settle,
   stackPages,
   type Service,
-} from './accountTestKit';
+} from '../testing/accountTestKit';
 import { LoginForm, signInFailures } from './loginForm';
 
 let service: Service;

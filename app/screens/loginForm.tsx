@@ -1,16 +1,15 @@
 import { useEffect, useState } from 'react';
 import { signInWithEmailAndPassword } from '../cloud/auth';
-import { AppDatabase } from '../database/appDatabase';
+import { AppDatabase } from '../records/appDatabase';
 import { LocalDatabase } from '../database/localDatabase';
-import { AppUtilities, useDialogContext } from '../global/appUtilities';
+import { useMessage } from '../global/messageDialog';
 import { setProfileImage, setUserID } from '../global/currentUser';
 import { Loader } from '../components/loader';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
-import { AccentButton, BrandBackground, matchFailure, text } from './accountParts';
-import { FormField } from './formField';
-import { ForgotPasswordScreen, ProfileScreen } from './lazyScreens';
-import { activeField, loadSignedInUser } from './login';
+import { AccentButton, BrandBackground, matchFailure, text } from '../components/accountParts';
+import { FormField } from '../components/formField';
+import { activeField, loadSignedInUser } from '../global/session';
 
 /** The entry rules of the form, in order: the first that fails gives its title and content keys. */
 export function signInRuleFailure(
@@ -48,7 +47,7 @@ export const signInFailures: ReadonlyArray<readonly [string, readonly [string, s
 /** The sign-in form: e-mail and password, then the user's document decides. */
 export function LoginForm() {
   const navigator = useNavigator();
-  const dialogContext = useDialogContext();
+  const showMessage = useMessage();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [busyMessage, setBusyMessage] = useState('');
@@ -60,19 +59,10 @@ export function LoginForm() {
 
   // The next pages' code arrives while the salesperson types.
   useEffect(() => {
-    void ProfileScreen.preload();
-    void ForgotPasswordScreen.preload();
-  }, []);
+    navigator.preload('summary');
+    navigator.preload('forgotPassword');
+  }, [navigator]);
 
-  function showMessage(title: string, content: string) {
-    AppUtilities.displayDialog(
-      dialogContext,
-      [text('ok_uppercase')],
-      [(dialog) => dialog.pop()],
-      content,
-      title,
-    );
-  }
 
   function login() {
     setEmailCheck((email ?? '').length < 10 ? text('please_enter_a_valid_email') : null);
@@ -102,7 +92,7 @@ export function LoginForm() {
       const active = activeField(data);
       if (!mounted.current) return;
       if (active) {
-        navigator.replaceAll(<ProfileScreen />);
+        navigator.replaceAllNamed('summary');
       } else {
         showMessage(
           text('your_user_is_unactive'),
@@ -122,7 +112,7 @@ export function LoginForm() {
   }
 
   function openForgotPasswordScreen() {
-    navigator.push(<ForgotPasswordScreen />);
+    navigator.pushNamed('forgotPassword');
   }
 
   return (

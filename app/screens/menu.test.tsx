@@ -16,7 +16,7 @@ import {
   username,
   userPhone,
 } from '../global/currentUser';
-import { downUrl, freshApp, renderApp, settle, stackPages, type Service } from './accountTestKit';
+import { downUrl, freshApp, renderApp, settle, stackPages, type Service } from '../testing/accountTestKit';
 
 let service: Service;
 beforeAll(async () => {

@@ -23,8 +23,7 @@ import {
 } from '../navigation/navigator';
 import { showToast } from '../platform/toast';
 import { AppColors } from '../settings/appColors';
-import { text } from './accountParts';
-import { ProfileScreen, SectionPlaceholder } from './lazyScreens';
+import { text } from '../components/accountParts';
 
 /** The section routes by menu index. */
 export const sectionRoutes = ['summary', 'products', 'clients', 'sales'] as const;
@@ -59,9 +58,8 @@ export function Menu() {
 
   // Warm the section screens so the move out of the panel is smooth.
   useEffect(() => {
-    void ProfileScreen.preload();
-    void SectionPlaceholder.preload();
-  }, []);
+    for (const route of sectionRoutes) navigator.preload(route);
+  }, [navigator]);
 
   async function logout() {
     try {

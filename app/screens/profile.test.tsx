@@ -22,7 +22,7 @@ import {
   settle,
   stackPages,
   type Service,
-} from './accountTestKit';
+} from '../testing/accountTestKit';
 import { ProfileScreen } from './profile';
 
 let service: Service;

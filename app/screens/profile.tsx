@@ -4,9 +4,10 @@ import UpdateIcon from '@mui/icons-material/Update';
 import { collection, doc, getDoc, getDocs, query, where } from '../cloud/documents';
 import { getBytes, ref } from '../cloud/storage';
 import { Loader } from '../components/loader';
-import { AppDatabase } from '../database/appDatabase';
+import { AppDatabase } from '../records/appDatabase';
 import { LocalDatabase } from '../database/localDatabase';
-import { AppUtilities, useDialogContext } from '../global/appUtilities';
+import { AppUtilities } from '../global/appUtilities';
+import { useDialogContext } from '../global/messageDialog';
 import {
   profileImage,
   setProfileImage,
@@ -17,9 +18,8 @@ import {
 } from '../global/currentUser';
 import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
-import { failureMessage, text } from './accountParts';
-import { Menu } from './lazyScreens';
-import { CubeGrid } from './cubeGrid';
+import { failureMessage, text } from '../components/accountParts';
+import { CubeGrid } from '../components/cubeGrid';
 import { SectionAppBar } from '../components/sectionAppBar';
 
 const maxProfilePictureBytes = 4 * 1024 * 1024;
@@ -129,7 +129,7 @@ export function ProfileScreen() {
       },
       () => console.debug('MONTH SALE NOT READ'),
     );
-    void Menu.preload();
+    navigator.preload('menu');
     return () => {
       live = false;
     };

@@ -1,6 +1,6 @@
 import { SectionAppBar } from '../components/sectionAppBar';
 import { useBackHandler, useNavigator } from '../navigation/navigator';
-import { text } from './accountParts';
+import { text } from '../components/accountParts';
 
 /**
  * A section whose screen is not in this build yet: its title, and the menu

@@ -14,7 +14,7 @@ import {
   renderApp,
   stackPages,
   type Service,
-} from './accountTestKit';
+} from '../testing/accountTestKit';
 import { SignUp } from './signUp';
 
 // jsdom decodes no pictures, so the cropper hands back what the test chose;

@@ -15,8 +15,9 @@ import {
 } from '../cloud/storage';
 import { Timestamp } from '../cloud/timestamp';
 import { Loader } from '../components/loader';
-import { AppDatabase } from '../database/appDatabase';
-import { AppUtilities, useDialogContext } from '../global/appUtilities';
+import { AppDatabase } from '../records/appDatabase';
+import { AppUtilities } from '../global/appUtilities';
+import { useDialogContext, useMessage } from '../global/messageDialog';
 import { setUserID } from '../global/currentUser';
 import { currentLanguage } from '../localizations/language';
 import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
@@ -25,8 +26,8 @@ import { looksLikeImage, pickImageFile } from '../platform/galleryPicker';
 import { randomWord } from '../platform/randomWords';
 import { showToast } from '../platform/toast';
 import { AppColors } from '../settings/appColors';
-import { AccentButton, failureMessage, failureText, text } from './accountParts';
-import { FormField } from './formField';
+import { AccentButton, failureMessage, failureText, text } from '../components/accountParts';
+import { FormField } from '../components/formField';
 
 /** The entry rules of sign-up, in order: the first that fails gives its title and content keys. */
 export function signUpRuleFailure(
@@ -171,6 +172,7 @@ function DialCodePicker({
 export function SignUp() {
   const navigator = useNavigator();
   const dialogContext = useDialogContext();
+  const showMessage = useMessage();
   const mounted = useMounted();
   const [name, setName] = useState<string | null>(null);
   const [email, setEmail] = useState<string | null>(null);
@@ -197,15 +199,6 @@ export function SignUp() {
     return false;
   });
 
-  function showMessage(title: string, content: string) {
-    AppUtilities.displayDialog(
-      dialogContext,
-      [text('ok_uppercase')],
-      [(dialog) => dialog.pop()],
-      content,
-      title,
-    );
-  }
 
   function setFieldsState(enabled: boolean) {
     setFieldsEnabled(enabled);

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { DialogProvider } from '../global/appUtilities';
+import { DialogProvider } from '../global/messageDialog';
 import { ToastHost } from '../platform/toast';
 
 const theme = createTheme();

@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { z } from 'zod';
 import { Timestamp } from '../../app/cloud/timestamp';
+import { imageMimeType } from '../../app/global/imageType';
 import type { Store } from '../store';
 import { randomId } from '../ids';
 import { pictureUrl } from './urls';
@@ -77,7 +78,7 @@ function describeIssues(error: z.ZodError): string {
 }
 
 function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  return imageMimeType(bytes) === 'image/jpeg';
 }
 
 function readPicture(baseDir: string, name: string, label: string): Uint8Array {

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { generate } from 'random-words';
 import { Timestamp } from '../../app/cloud/timestamp';
-import { AppUtilities } from '../../app/global/appUtilities';
+import { generateKeys } from '../../app/global/searchKeys';
 import { hashPassword } from '../auth/passwords';
 import { checkPassword } from '../auth/accounts';
 import { StoreError } from '../db/database';
@@ -203,7 +203,7 @@ function clientDocument(
     representanteegal1: representativeMap(c.representative),
     telefonoOficina: c.phone,
     activo: c.active,
-    palabrasClave: AppUtilities.generateKeys(`${c.businessName} ${c.socialReason} ${c.phone}`),
+    palabrasClave: generateKeys(`${c.businessName} ${c.socialReason} ${c.phone}`),
   };
 }
 
@@ -256,7 +256,7 @@ function saleDocument(
     total,
     totalUSD: total * DEMO_FACTOR_USD,
     vendedor: DEMO_EMAIL,
-    palabrasClave: AppUtilities.generateKeys(client.businessName),
+    palabrasClave: generateKeys(client.businessName),
   };
 }
 
@@ -357,7 +357,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
         estadoActividad: true,
         estadoAprobacion: 'pendiente',
         numeroIdentidad: 'Sin Asignar',
-        palabrasClave: AppUtilities.generateKeys(`${DEMO_NAME} `),
+        palabrasClave: generateKeys(`${DEMO_NAME} `),
         tipo: 'vendedor',
         zonaVenta: [],
         direccionDeAlmacenamiento: profilePath,

@@ -1,4 +1,4 @@
-import { AppDatabase } from '../database/appDatabase';
+import { AppDatabase } from './appDatabase';
 import {
   ConversionError,
   documentData,
@@ -10,9 +10,9 @@ import {
   requiredTimestamp,
   type DataMap,
   type DocumentLike,
-} from '../database/conversions';
-import { ProductData } from '../database/productData';
-import { AppUtilities } from '../global/appUtilities';
+} from './conversions';
+import { ProductData } from './productData';
+import { fromDateToString } from '../global/dateText';
 
 /** The data of a sale order. */
 export interface SaleFields {
@@ -181,7 +181,7 @@ export class Sale implements SaleFields {
       total: this.total,
       vendor: this.vendor,
       state: this.state,
-      created: AppUtilities.fromDateToString(this.created),
+      created: fromDateToString(this.created),
     };
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../cloud/timestamp';
-import { client, doc, representative } from '../database/testFixtures';
+import { client, doc, representative } from '../testing/testFixtures';
 import { Client } from './client';
 
 const created = new Date(2021, 4, 6, 7, 8, 9, 321);

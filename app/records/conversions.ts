@@ -1,5 +1,5 @@
 import { Timestamp } from '../cloud/timestamp';
-import { AppUtilities } from '../global/appUtilities';
+import { fromStringToDateTime } from '../global/dateText';
 
 /**
  * Readers shared by the records' conversions. Each takes one key of a cloud
@@ -142,7 +142,7 @@ export function requiredDateText(map: DataMap, key: string): Date {
   const value = map[key];
   if (typeof value !== 'string') throw new ConversionError(key, 'a date text', value);
   try {
-    return AppUtilities.fromStringToDateTime(value);
+    return fromStringToDateTime(value);
   } catch {
     throw new ConversionError(key, 'a date text', value);
   }

@@ -10,7 +10,7 @@ import { LocalDatabase } from '../database/localDatabase';
 import { resetCurrentUser } from '../global/currentUser';
 import { setLanguage } from '../localizations/language';
 import { NavigatorHost, useNavigator, type Navigator } from '../navigation/navigator';
-import { AppTestProviders } from '../testing/providers';
+import { AppTestProviders } from './providers';
 import { HomePage, routes } from '../routes';
 
 export interface TokenStore {

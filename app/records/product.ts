@@ -1,4 +1,4 @@
-import { AppDatabase } from '../database/appDatabase';
+import { AppDatabase } from './appDatabase';
 import {
   decimalFromText,
   documentData,
@@ -11,8 +11,8 @@ import {
   type DataMap,
   type DocumentLike,
   textForm,
-} from '../database/conversions';
-import { AppUtilities } from '../global/appUtilities';
+} from './conversions';
+import { fromDateToString } from '../global/dateText';
 
 /** The data of a catalogue product. */
 export interface ProductFields {
@@ -201,7 +201,7 @@ export class Product implements ProductFields {
 
   /** The date text of the cache, as AppUtilities writes it. */
   formattedDate(time: Date): string {
-    return AppUtilities.fromDateToString(time);
+    return fromDateToString(time);
   }
 
   /** The data fields alone. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../cloud/timestamp';
-import { doc, product } from '../database/testFixtures';
+import { doc, product } from '../testing/testFixtures';
 import { Product } from './product';
 
 const created = new Date(2021, 0, 2, 3, 4, 5, 678);

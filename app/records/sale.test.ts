@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../cloud/timestamp';
 import { AppUtilities } from '../global/appUtilities';
-import { doc, line, sale } from '../database/testFixtures';
+import { doc, line, sale } from '../testing/testFixtures';
 import { Sale } from './sale';
 
 const created = new Date(2021, 6, 8, 9, 10, 11, 500);

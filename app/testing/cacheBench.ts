@@ -1,8 +1,8 @@
 // The cache benchmark, run the same way under Node (in memory) and in the
 // browser (the probe page, OPFS). Not part of the application.
-import { Product } from './components/product';
-import { FilterProductData } from './database/filterProductData';
-import { LocalDatabase } from './database/localDatabase';
+import { Product } from '../records/product';
+import { FilterProductData } from '../records/filterProductData';
+import { LocalDatabase } from '../database/localDatabase';
 
 const WORDS = ['tornillo', 'tuerca', 'arandela', 'clavo', 'perno', 'broca', 'llave', 'martillo'];
 

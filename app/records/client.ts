@@ -1,4 +1,4 @@
-import { AppDatabase } from '../database/appDatabase';
+import { AppDatabase } from './appDatabase';
 import {
   ConversionError,
   documentData,
@@ -9,8 +9,8 @@ import {
   requiredTimestamp,
   type DataMap,
   type DocumentLike,
-} from '../database/conversions';
-import { AppUtilities } from '../global/appUtilities';
+} from './conversions';
+import { fromDateToString } from '../global/dateText';
 
 /** A legal representative of a client. */
 export class LegalRepresentative {
@@ -203,7 +203,7 @@ export class Client implements ClientFields {
       phone: this.phone,
       rif: this.rif,
       state: this.state,
-      created: AppUtilities.fromDateToString(this.created),
+      created: fromDateToString(this.created),
       path: this.imagePath,
       image: '',
     };

@@ -1,6 +1,6 @@
 // A bare page that calls the share channel, so a browser test can drive the
 // real browser host (share sheet or download) without the whole app.
-import { ShareChannelError, shareChannel } from './platform/shareChannel';
+import { ShareChannelError, shareChannel } from '../platform/shareChannel';
 
 type Answer = { ok: true; result: unknown } | { ok: false; code: string; message: string };
 

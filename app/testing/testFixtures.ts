@@ -1,9 +1,9 @@
 // Small records for the cache's tests.
-import { Client, LegalRepresentative, type ClientFields } from '../components/client';
-import { Product, type ProductFields } from '../components/product';
-import { Sale, type SaleFields } from '../components/sale';
-import type { DocumentLike } from './conversions';
-import { ProductData, type ProductDataFields } from './productData';
+import { Client, LegalRepresentative, type ClientFields } from '../records/client';
+import { Product, type ProductFields } from '../records/product';
+import { Sale, type SaleFields } from '../records/sale';
+import type { DocumentLike } from '../records/conversions';
+import { ProductData, type ProductDataFields } from '../records/productData';
 
 export function doc(id: string, data: Record<string, unknown> | undefined): DocumentLike {
   return { id, data: () => data };

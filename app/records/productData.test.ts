@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FilterProductData } from './filterProductData';
 import { ProductData } from './productData';
-import { line, product } from './testFixtures';
+import { line, product } from '../testing/testFixtures';
 
 describe('ProductData', () => {
   it('puts one unit of a product in the cart', () => {

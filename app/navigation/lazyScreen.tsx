@@ -14,7 +14,7 @@ export interface LazyScreen<P extends object> {
  * A screen whose code is loaded on first use, so the start page's bundle stays
  * small. While it loads, a plain page in the app's colour shows.
  */
-function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
+export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   let pending: Promise<{ default: ComponentType<P> }> | null = null;
   let loaded: ComponentType<P> | null = null;
   const start = () =>
@@ -52,17 +52,6 @@ function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   screen.preload = () => start().catch(() => undefined);
   return screen;
 }
-
-export const LoginForm = lazyScreen(() => import('./loginForm').then((m) => m.LoginForm));
-export const SignUp = lazyScreen(() => import('./signUp').then((m) => m.SignUp));
-export const ForgotPasswordScreen = lazyScreen(() =>
-  import('./forgotPassword').then((m) => m.ForgotPasswordScreen),
-);
-export const ProfileScreen = lazyScreen(() => import('./profile').then((m) => m.ProfileScreen));
-export const Menu = lazyScreen(() => import('./menu').then((m) => m.Menu));
-export const SectionPlaceholder = lazyScreen(() =>
-  import('./sectionPlaceholder').then((m) => m.SectionPlaceholder),
-);
 
 /** When a screen's code cannot be loaded (no connection), say so instead of a blank page. */
 class LoadFailure extends Component<{ children: ReactNode }, { failed: boolean }> {

@@ -1,4 +1,4 @@
-import type { Product } from '../components/product';
+import type { Product } from './product';
 import {
   optionalInteger,
   optionalText,

@@ -1,0 +1,203 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { AppColors } from '../settings/appColors';
+import { loc } from '../localizations/appLocalizations';
+
+/** What a dialog action gets: the dialog's own context, which closes it with pop(). */
+export interface DialogContext {
+  pop(): void;
+}
+
+export type DialogAction = ((dialogContext: DialogContext) => void) | null;
+
+interface DialogHost {
+  show(labels: string[], actions: DialogAction[], content: string, title: string): void;
+}
+
+// Every context handed out (a screen's or a dialog's own) knows the provider that shows dialogs.
+const dialogHosts = new WeakMap<DialogContext, DialogHost>();
+
+/**
+ * Shows the message dialog over the screen of `context` and returns at once. Button i calls
+ * actions[i] with the dialog's own context and does nothing else: the action closes the dialog
+ * itself with pop(). A null action does nothing. A tap outside or the back key closes the
+ * dialog without any action.
+ */
+export function displayDialog(
+  context: DialogContext,
+  labels: string[],
+  actions: DialogAction[],
+  content: string,
+  title: string,
+): void {
+  const host = dialogHosts.get(context);
+  if (!host) throw new Error('displayDialog needs a context from useDialogContext()');
+  host.show(labels, actions, content, title);
+}
+
+/**
+ * The message of the entry rules and of failures: a title, a content text and one
+ * "ok_uppercase" button that only closes it.
+ */
+export function useMessage(): (title: string, content: string) => void {
+  const context = useDialogContext();
+  return useCallback(
+    (title: string, content: string) =>
+      displayDialog(context, [loc('ok_uppercase') ?? 'OK'], [(dialog) => dialog.pop()], content, title),
+    [context],
+  );
+}
+
+interface OpenDialog {
+  id: number;
+  /** False from the moment it is closed; it leaves the list once its closing animation ends. */
+  open: boolean;
+  labels: string[];
+  actions: DialogAction[];
+  content: string;
+  title: string;
+  context: DialogContext;
+}
+
+const ScreenDialogContext = createContext<DialogContext | null>(null);
+
+/** Closes the top dialog of one provider; true when there was one. */
+type BackKeyHandler = () => boolean;
+const backKeyHandlers = new Set<BackKeyHandler>();
+
+// Registered when this module loads, so before the page stack's own listener (added when it
+// mounts): listeners of one target run in the order they were added.
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      for (const handler of [...backKeyHandlers].reverse()) {
+        if (handler()) {
+          event.stopImmediatePropagation();
+          return;
+        }
+      }
+    },
+    { capture: true },
+  );
+}
+
+/** The context a screen passes to displayDialog; its pop() closes the top dialog, if any. */
+export function useDialogContext(): DialogContext {
+  const context = useContext(ScreenDialogContext);
+  if (!context) throw new Error('useDialogContext outside of a DialogProvider');
+  return context;
+}
+
+/**
+ * Shows the message dialogs. While one is open the browser's back key closes the top dialog
+ * and goes no further: the page stack never sees that back press.
+ */
+export function DialogProvider({ children }: { children?: ReactNode }) {
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  // The list as of now, for presses and back keys that come before the next render.
+  const live = useRef<OpenDialog[]>([]);
+  // The history entry the back key leaves; put back when the back key only closed a dialog.
+  const historyState = useRef<unknown>(null);
+
+  const update = useCallback((next: OpenDialog[]) => {
+    live.current = next;
+    setDialogs(next);
+  }, []);
+
+  const controller = useMemo(() => {
+    let nextId = 1;
+    const isOpen = (id: number) => live.current.some((d) => d.id === id && d.open);
+    const close = (id: number) => {
+      if (!isOpen(id)) return;
+      update(live.current.map((d) => (d.id === id ? { ...d, open: false } : d)));
+    };
+    const closeTop = (): boolean => {
+      const top = [...live.current].reverse().find((d) => d.open);
+      if (!top) return false;
+      close(top.id);
+      return true;
+    };
+    const host: DialogHost = {
+      show(labels, actions, content, title) {
+        const id = nextId++;
+        const context: DialogContext = { pop: () => close(id) };
+        dialogHosts.set(context, host);
+        if (!live.current.some((d) => d.open)) historyState.current = window.history.state;
+        const entry = {
+          id,
+          open: true,
+          labels: [...labels],
+          actions: [...actions],
+          content,
+          title,
+          context,
+        };
+        update([...live.current, entry]);
+      },
+    };
+    const screenContext: DialogContext = { pop: () => void closeTop() };
+    dialogHosts.set(screenContext, host);
+    const remove = (id: number) => update(live.current.filter((d) => d.id !== id));
+    return { screenContext, isOpen, close, closeTop, remove };
+  }, [update]);
+
+  useEffect(() => {
+    const handler: BackKeyHandler = () => {
+      if (!controller.closeTop()) return false;
+      window.history.pushState(historyState.current, '');
+      return true;
+    };
+    backKeyHandlers.add(handler);
+    return () => void backKeyHandlers.delete(handler);
+  }, [controller]);
+
+  return (
+    <ScreenDialogContext.Provider value={controller.screenContext}>
+      {children}
+      {dialogs.map((dialog) => (
+        <Dialog
+          key={dialog.id}
+          open={dialog.open}
+          onClose={() => controller.close(dialog.id)}
+          slotProps={{ transition: { onExited: () => controller.remove(dialog.id) } }}
+        >
+          <DialogTitle>{dialog.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{dialog.content}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            {dialog.labels.map((label, i) => (
+              <Button
+                key={i}
+                variant="text"
+                sx={{ color: AppColors.accentColor }}
+                onClick={() => {
+                  // A closing dialog takes no more presses.
+                  if (!controller.isOpen(dialog.id)) return;
+                  dialog.actions[i]?.(dialog.context);
+                }}
+              >
+                {label}
+              </Button>
+            ))}
+          </DialogActions>
+        </Dialog>
+      ))}
+    </ScreenDialogContext.Provider>
+  );
+}

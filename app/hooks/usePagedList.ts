@@ -1,0 +1,118 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export const PAGE_SIZE = 20;
+
+/**
+ * One page of a list from the cache. `search` is null for the plain list and the
+ * text for a search; what matches and in which order is the query's business.
+ */
+export type PageQuery<T> = (
+  offset: number,
+  limit: number,
+  search: string | null,
+) => Promise<readonly T[] | null | undefined>;
+
+export interface PagedList<T> {
+  /** The rows loaded so far, in the order of the query. */
+  readonly items: readonly T[];
+  /** True after a full page: the list ends with the load-more tile. */
+  readonly hasMore: boolean;
+  /** Row offset of the last page asked for. */
+  readonly offset: number;
+  /** What the list shows: null for the plain list, else the search text of its first page. */
+  readonly mode: string | null;
+  /** The text of the search field; it may differ from `mode` (a filter reloads the plain list). */
+  readonly searchText: string;
+  /** Bumped by every first page; cards keyed by it are made anew. */
+  readonly generation: number;
+  /** A new first page: plain for null or "", else the search. Supersedes every earlier load. */
+  loadFirst(search: string | null): Promise<void>;
+  /** The next page of what the list shows. */
+  loadMore(): Promise<void>;
+  /** The search field's change: keeps the text and loads the first page it asks for. */
+  changeSearch(text: string): Promise<void>;
+  /** Empties the list (and drops every load still on its way). */
+  clear(): void;
+}
+
+interface ListState<T> {
+  items: readonly T[];
+  hasMore: boolean;
+  offset: number;
+  mode: string | null;
+  generation: number;
+}
+
+/**
+ * The one road of every paged list: pages of `pageSize` from the cache, more
+ * only after a full page, a search that starts a new first page, and a
+ * generation counter so that an answer of a superseded load, or one that comes
+ * after the screen has gone, changes nothing. Cache failures are not caught:
+ * the list stays as it was and the returned promise rejects.
+ */
+export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): PagedList<T> {
+  const [state, setState] = useState<ListState<T>>({
+    items: [],
+    hasMore: false,
+    offset: 0,
+    mode: null,
+    generation: 0,
+  });
+  const [searchText, setSearchText] = useState('');
+  // The newest query (it may close over a filter), the state as of now, and whether we are shown.
+  const queryRef = useRef(query);
+  queryRef.current = query;
+  const live = useRef(state);
+  const generation = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const apply = useCallback((next: ListState<T>) => {
+    live.current = next;
+    setState(next);
+  }, []);
+
+  const loadFirst = useCallback(
+    async (search: string | null) => {
+      const mode = search ? search : null;
+      const mine = ++generation.current;
+      apply({ items: [], hasMore: false, offset: 0, mode, generation: mine });
+      const rows = await queryRef.current(0, pageSize, mode);
+      if (!mounted.current || mine !== generation.current || !rows) return;
+      apply({ ...live.current, items: [...rows], hasMore: rows.length === pageSize });
+    },
+    [apply, pageSize],
+  );
+
+  const loadMore = useCallback(async () => {
+    const mine = generation.current;
+    const current = live.current;
+    const offset = current.offset + pageSize;
+    // The tile goes at once; the rows come when the cache answers.
+    apply({ ...current, hasMore: false, offset });
+    const rows = await queryRef.current(offset, pageSize, current.mode);
+    if (!mounted.current || mine !== generation.current || !rows) return;
+    const now = live.current;
+    apply({ ...now, items: [...now.items, ...rows], hasMore: rows.length === pageSize });
+  }, [apply, pageSize]);
+
+  const changeSearch = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      return loadFirst(text === '' ? null : text);
+    },
+    [loadFirst],
+  );
+
+  const clear = useCallback(() => {
+    const mine = ++generation.current;
+    apply({ items: [], hasMore: false, offset: 0, mode: live.current.mode, generation: mine });
+  }, [apply]);
+
+  return { ...state, searchText, loadFirst, loadMore, changeSearch, clear };
+}
