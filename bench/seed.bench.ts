@@ -1,29 +1,32 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoCatalogue } from '../server/console/catalogue';
-import { renderPicture, renderPictures } from '../server/console/pictures';
+import { drawProduct, encodeJpeg } from '../server/console/pictures';
 import { seedDemo } from '../server/console/seed';
 import { Store } from '../server/store';
+import { median, printRow, seconds } from './rows';
 
 // How long the demo seed of a first `npm start` takes, and what its pictures cost.
 
+/**
+ * The seed as it was before its pictures were shared (216 distinct pictures
+ * drawn in a pool of child processes): median of 3 runs measured on main just
+ * before the change, on a 15-core machine. It cannot run here any more, so
+ * this one figure is not from this run.
+ */
+const EARLIER_SEED_MS = 2590;
+
 export default async function () {
   const catalogue = demoCatalogue();
-  const jobs = catalogue.map((p) => ({ kind: 'product' as const, picture: p.picture }));
-
+  const kinds = [...new Map(catalogue.map((p) => [p.picture.seed, p.picture])).values()];
   let started = performance.now();
-  const one = jobs.slice(0, 20).map((job) => renderPicture(job));
-  const single = (performance.now() - started) / one.length;
-  console.log(`one picture in this process: ${single.toFixed(1)} ms (draw and JPEG, 400 x 400)`);
-
-  started = performance.now();
-  const all = await renderPictures(jobs);
-  const pool = performance.now() - started;
-  const sizes = all.map((b) => b.length).sort((a, b) => a - b);
+  const sizes = kinds.map((picture) => encodeJpeg(drawProduct(picture)).length);
+  const drawing = performance.now() - started;
   console.log(
-    `${all.length} pictures in helper processes (${availableParallelism()} cores): ${(pool / 1000).toFixed(2)} s; ` +
-      `sizes ${Math.round(sizes[0] / 1024)}-${Math.round(sizes[sizes.length - 1] / 1024)} KB`,
+    `${kinds.length} product pictures for ${catalogue.length} products, drawn in this process: ` +
+      `${seconds(drawing)} (${(drawing / kinds.length).toFixed(1)} ms each, 400 x 400, ` +
+      `${Math.round(Math.min(...sizes) / 1024)}-${Math.round(Math.max(...sizes) / 1024)} KB)`,
   );
 
   const runs: number[] = [];
@@ -39,9 +42,15 @@ export default async function () {
       rmSync(dir, { recursive: true, force: true });
     }
   }
-  runs.sort((a, b) => a - b);
-  console.log(
-    `whole demo seed (${catalogue.length} products with pictures, clients, sales, account): ` +
-      `median ${(runs[1] / 1000).toFixed(2)} s of ${runs.map((r) => (r / 1000).toFixed(2)).join(', ')} s`,
-  );
+  console.log(`whole demo seed, 3 runs: ${runs.map(seconds).join(', ')}`);
+  const figure = median(runs);
+  printRow({
+    goal: `demo seed (${catalogue.length} products with pictures, clients, sales, account), median of 3`,
+    figure,
+    reference: EARLIER_SEED_MS,
+    referenceLabel: 'the seed before shared pictures (measured earlier on 15 cores, not this run)',
+    target: 'no slower than that',
+    met: figure <= EARLIER_SEED_MS,
+    format: seconds,
+  });
 }

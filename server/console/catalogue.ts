@@ -12,6 +12,7 @@ export interface DemoProduct {
   id: string;
   /** The "productos" document without its picture keys. */
   data: Record<string, unknown>;
+  /** Shared by the products of one kind of item in one family. */
   picture: ProductPicture;
 }
 
@@ -19,8 +20,9 @@ interface Variant {
   name: string;
   specs: string;
   price: number;
-  color?: Rgb;
+  /** A kind of item of its own in the family, drawn in this colour (the family's when absent). */
   shape?: ProductShape;
+  color?: Rgb;
   /** Units per pack and least order, when not the family's. */
   pack?: [number, number];
 }
@@ -49,14 +51,6 @@ const colors: Record<string, Rgb> = {
   naranja: [232, 120, 40],
 };
 
-const pliersColors: Rgb[] = [
-  [220, 60, 40],
-  [230, 180, 30],
-  [40, 120, 200],
-  [60, 60, 60],
-  [200, 40, 120],
-];
-
 const inches = ['1/2"', '3/4"', '1"', '1 1/4"', '1 1/2"', '2"'];
 const sizeFactor = (i: number) => 1 + i * 0.55;
 
@@ -83,19 +77,16 @@ const families: Family[] = [
         name: `Tubo PVC sanitario ${d} x 3 m`,
         specs: `Diámetro: ${d}; Largo: 3 m; Uso: aguas servidas; Material: PVC`,
         price: 6.5 * sizeFactor(i) ** 1.4,
-        color: colors.gris,
       })),
       ...times(['1/2"', '3/4"', '1"'], (d, i) => ({
         name: `Tubo conduit EMT ${d} x 3 m`,
         specs: `Diámetro: ${d}; Largo: 3 m; Material: acero galvanizado`,
         price: 5.4 * sizeFactor(i),
-        color: [186, 190, 196],
       })),
       ...times(['1/2"', '3/4"', '1"'], (d, i) => ({
         name: `Tubo PVC conduit ${d} x 3 m`,
         specs: `Diámetro: ${d}; Largo: 3 m; Uso: canalización eléctrica`,
         price: 1.8 * sizeFactor(i),
-        color: colors.naranja,
       })),
     ],
   },
@@ -151,13 +142,11 @@ const families: Family[] = [
         name: `Válvula de bola PVC ${d}`,
         specs: `Diámetro: ${d}; Material: PVC; Unión: para pegar`,
         price: 2.6 * sizeFactor(i) ** 1.4,
-        color: colors.azul,
       })),
       ...times(['1/2"', '3/4"', '1"'], (d, i) => ({
         name: `Válvula check bronce ${d}`,
         specs: `Diámetro: ${d}; Tipo: retención de resorte; Material: bronce`,
         price: 9.8 * sizeFactor(i) ** 1.4,
-        color: colors.amarillo,
       })),
     ],
   },
@@ -210,20 +199,17 @@ const families: Family[] = [
           name: `Cable THW ${awg} AWG ${c} rollo 100 m`,
           specs: `Calibre: ${awg} AWG; Color: ${c}; Tensión: 600 V; Temperatura: 75 °C`,
           price: 28 * sizeFactor(i) ** 1.3,
-          color: colors[c],
         })),
       ),
       ...times(['2x14', '2x12', '3x12', '3x10'], (cal, i) => ({
         name: `Cable TSJ ${cal} AWG rollo 100 m`,
         specs: `Conductores: ${cal} AWG; Chaqueta: PVC; Tensión: 300 V`,
         price: 62 * sizeFactor(i),
-        color: colors.negro,
       })),
       ...times(['2x16', '2x18'], (cal, i) => ({
         name: `Cordón dúplex ${cal} AWG rollo 100 m`,
         specs: `Conductores: ${cal} AWG; Color: blanco`,
         price: 24 * sizeFactor(i),
-        color: colors.blanco,
       })),
     ],
   },
@@ -241,7 +227,6 @@ const families: Family[] = [
           name: `Bombillo LED ${w} W ${tone}`,
           specs: `Potencia: ${w} W; Base: E27; Temperatura: ${tone === 'luz blanca' ? '6500' : '3000'} K; 110-220 V`,
           price: 1.2 + i * 0.6,
-          color: tone === 'luz blanca' ? colors.azul : colors.naranja,
         })),
       ),
       ...times(['18', '36'], (w, i) => ({
@@ -274,7 +259,6 @@ const families: Family[] = [
           name: `Interruptor ${kind} ${c}`,
           specs: `Corriente: 15 A; Tensión: 120 V; Color: ${c}`,
           price: 1.6 + i * 0.9,
-          color: c === 'blanco' ? [210, 214, 220] : colors.marfil,
         })),
       ),
       ...times(['doble', 'doble con tierra', 'GFCI', '220 V'], (kind, i) =>
@@ -306,13 +290,11 @@ const families: Family[] = [
         name: `Breaker 2 polos ${a} A`,
         specs: `Polos: 2; Corriente: ${a} A; Capacidad: 10 kA; 240 V`,
         price: 12.5 + i * 1.8,
-        color: colors.azul,
       })),
       ...times(['50', '100'], (a, i) => ({
         name: `Breaker 3 polos ${a} A`,
         specs: `Polos: 3; Corriente: ${a} A; Capacidad: 18 kA; 480 V`,
         price: 48 + i * 30,
-        color: colors.rojo,
       })),
       {
         name: 'Protector de voltaje 120 V',
@@ -374,7 +356,6 @@ const families: Family[] = [
         name: 'Mandarria 4 lb',
         specs: 'Peso: 4 lb; Mango: madera 40 cm',
         price: 15.3,
-        color: colors.rojo,
       },
       ...times(['1/8 x 3"', '3/16 x 4"', '1/4 x 6"', '5/16 x 8"'], (m, i) => ({
         name: `Destornillador plano ${m}`,
@@ -397,7 +378,7 @@ const families: Family[] = [
           specs: `Tipo: ${k.split(' ').slice(0, -1).join(' ')}; Aislamiento: 1000 V`,
           price: 7.5 + i * 1.9,
           shape: 'pliers',
-          color: pliersColors[i],
+          color: [220, 60, 40],
         }),
       ),
       {
@@ -444,19 +425,16 @@ const families: Family[] = [
         name: `Tornillo autorroscante punta broca ${m}`,
         specs: `Medida: ${m}; Cabeza: hexagonal con arandela`,
         price: 3.2 + i * 1.1,
-        color: [196, 170, 90],
       })),
       ...times(['1/4"', '5/16"', '3/8"', '1/2"'], (m, i) => ({
         name: `Tuerca hexagonal galvanizada ${m}`,
         specs: `Medida: ${m}; Rosca: ordinaria`,
         price: 2.1 + i * 0.9,
-        color: [170, 176, 186],
       })),
       ...times(['1/4"', '5/16"', '3/8"'], (m, i) => ({
         name: `Ramplug plástico ${m} con tornillo`,
         specs: `Medida: ${m}; Material: nylon`,
         price: 2.5 + i * 0.75,
-        color: colors.azul,
       })),
     ],
   },
@@ -474,28 +452,24 @@ const families: Family[] = [
           name: `Pintura de caucho ${c} galón`,
           specs: `Acabado: mate; Rendimiento: 35 m²/galón; Color: ${c}`,
           price: 16.5,
-          color: colors[c],
         },
         {
           name: `Pintura de caucho ${c} cuñete`,
           specs: `Acabado: mate; Contenido: 5 galones; Color: ${c}`,
           price: 72,
-          color: colors[c],
         },
       ]),
       ...times(['negro', 'rojo', 'blanco', 'amarillo', 'azul'], (c) => ({
         name: `Esmalte sintético ${c} 1/4 galón`,
         specs: `Acabado: brillante; Uso: metal y madera; Color: ${c}`,
         price: 7.9,
-        color: colors[c],
       })),
       {
         name: 'Fondo anticorrosivo gris galón',
         specs: 'Uso: metal; Color: gris',
         price: 19.4,
-        color: colors.gris,
       },
-      { name: 'Thinner laca galón', specs: 'Contenido: 1 galón', price: 9.25, color: colors.rojo },
+      { name: 'Thinner laca galón', specs: 'Contenido: 1 galón', price: 9.25 },
     ],
   },
   {
@@ -511,25 +485,21 @@ const families: Family[] = [
         name: `Teipe aislante ${c} 19 mm x 18 m`,
         specs: `Ancho: 19 mm; Largo: 18 m; Tensión: 600 V; Color: ${c}`,
         price: 0.85,
-        color: colors[c],
       })),
       {
         name: 'Cinta teflón 1/2" x 10 m',
         specs: 'Ancho: 1/2"; Largo: 10 m',
         price: 0.4,
-        color: colors.blanco,
       },
       {
         name: 'Cinta de embalaje transparente 48 mm',
         specs: 'Ancho: 48 mm; Largo: 100 m',
         price: 1.75,
-        color: [220, 200, 150],
       },
       {
         name: 'Cinta doble faz 24 mm',
         specs: 'Ancho: 24 mm; Largo: 5 m',
         price: 3.4,
-        color: colors.rojo,
       },
       {
         name: 'Pegamento PVC 1/4 galón',
@@ -577,6 +547,16 @@ function timestampBefore(now: Date, rng: Random, minDays: number, maxDays: numbe
   return new Timestamp(Math.floor(ms / 1000), rng.int(0, 999) * 1_000_000);
 }
 
+/**
+ * One drawing per kind of item in a family: the family's own, and one for each
+ * other kind among its variants in that kind's first colour.
+ */
+function pictureOf(family: Family, variant: Variant): ProductPicture {
+  const shape = variant.shape ?? family.shape;
+  const first = family.variants.find((v) => (v.shape ?? family.shape) === shape);
+  return { shape, color: first?.color ?? family.color, seed: `${family.prefix}-${shape}` };
+}
+
 export function demoCatalogue(now: Date = new Date()): DemoProduct[] {
   const rng = new Random('zelk-demo-catalogue');
   const products: DemoProduct[] = [];
@@ -618,11 +598,7 @@ export function demoCatalogue(now: Date = new Date()): DemoProduct[] {
           creado: created,
           actualizado: updated,
         },
-        picture: {
-          shape: variant.shape ?? family.shape,
-          color: variant.color ?? family.color,
-          seed: id,
-        },
+        picture: pictureOf(family, variant),
       });
     });
   }

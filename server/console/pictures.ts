@@ -1,16 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import jpeg from 'jpeg-js';
 import { Random } from './random';
 
 /**
- * Drawings for the demo data: product pictures, shop fronts and a portrait,
- * painted from signed-distance shapes (which gives smooth edges for free) and
- * written as real JPEG files.
+ * Drawings for the demo data: one product picture per kind of item, a few
+ * shop fronts and a portrait, painted from signed-distance shapes (which gives
+ * smooth edges for free) and written as real JPEG files. The demo seed draws
+ * a few dozen, in well under a second.
  */
 
 export type Rgb = readonly [number, number, number];
@@ -586,89 +581,4 @@ export function encodeJpeg(raster: Raster, quality = 82): Uint8Array {
     quality,
   );
   return new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength);
-}
-
-/** One picture to make, as plain data so it can travel to a helper process. */
-export type PictureJob =
-  | { kind: 'product'; picture: ProductPicture }
-  | { kind: 'storefront'; seed: string }
-  | { kind: 'portrait'; seed: string };
-
-export function renderPicture(job: PictureJob, quality = 82): Uint8Array {
-  const raster =
-    job.kind === 'product'
-      ? drawProduct(job.picture)
-      : job.kind === 'storefront'
-        ? drawStorefront(job.seed)
-        : drawPortrait(job.seed);
-  return encodeJpeg(raster, quality);
-}
-
-// The tsx loader by the package's own export map, for the helper processes.
-function tsxLoaderUrl(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const pkg = JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, unknown> };
-  const entry = pkg.exports['.'];
-  if (typeof entry !== 'string') throw new Error('tsx offers no loader');
-  return pathToFileURL(join(dirname(manifest), entry)).href;
-}
-
-type Reply = { ready: true } | { id: number; bytes: Uint8Array } | { id: number; error: string };
-
-/**
- * Makes many pictures in a few helper processes: one JPEG takes tens of
- * milliseconds in plain JavaScript (much of it collecting jpeg-js's garbage)
- * and the demo seed makes hundreds. Threads of one process barely help with
- * that kind of work; processes do.
- */
-export async function renderPictures(jobs: PictureJob[], quality = 82): Promise<Uint8Array[]> {
-  const count = Math.min(Math.max(1, availableParallelism() - 1), 8, Math.ceil(jobs.length / 16));
-  if (count <= 1) return jobs.map((job) => renderPicture(job, quality));
-  const script = fileURLToPath(new URL('./pictureProcess.ts', import.meta.url));
-  const loader = tsxLoaderUrl();
-  const results: Uint8Array[] = new Array(jobs.length);
-  let nextIndex = 0;
-  const children: ChildProcess[] = [];
-  try {
-    await Promise.all(
-      Array.from(
-        { length: count },
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const child = fork(script, [], {
-              // A larger young generation: most of jpeg-js's garbage then dies young, cheaply.
-              execArgv: ['--import', loader, '--max-semi-space-size=32'],
-              serialization: 'advanced',
-              stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-            });
-            children.push(child);
-            let errors = '';
-            child.stderr?.on('data', (d) => (errors = (errors + String(d)).slice(-2000)));
-            let busy = false;
-            const send = () => {
-              busy = false;
-              if (nextIndex >= jobs.length) return resolve();
-              const id = nextIndex++;
-              busy = true;
-              child.send({ id, job: jobs[id], quality });
-            };
-            child.on('message', (reply: Reply) => {
-              if ('error' in reply) return reject(new Error(`a picture failed: ${reply.error}`));
-              if ('bytes' in reply) results[reply.id] = new Uint8Array(reply.bytes);
-              send();
-            });
-            child.once('error', reject);
-            child.once('exit', (code, signal) => {
-              if (busy || nextIndex < jobs.length) {
-                reject(new Error(`a picture process stopped (${signal ?? code}) ${errors.trim()}`));
-              }
-            });
-          }),
-      ),
-    );
-  } finally {
-    for (const child of children)
-      if (child.exitCode === null && child.signalCode === null) child.kill();
-  }
-  return results;
 }

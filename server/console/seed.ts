@@ -9,7 +9,7 @@ import { checkPassword } from '../auth/accounts';
 import { StoreError } from '../db/database';
 import { Store } from '../store';
 import { demoCatalogue, type DemoProduct } from './catalogue';
-import { renderPictures } from './pictures';
+import { drawPortrait, drawProduct, drawStorefront, encodeJpeg } from './pictures';
 import { Random } from './random';
 import { pictureUrl } from './urls';
 
@@ -23,6 +23,7 @@ export const MARKER_COLLECTION = 'consola';
 export const MARKER_ID = 'semillaDemo';
 
 const ACCOUNT_FILE = 'demo-account.txt';
+const SHOP_FRONTS = 3;
 
 export interface DemoAccount {
   email: string;
@@ -300,12 +301,20 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
   const products = demoCatalogue(now);
   const clients: DemoClient[] = demoClients.map((c) => ({ ...c, id: rng.documentId() }));
   const words = generate({ exactly: clients.length + 1, seed: 'zelk-demo-pictures' }) as string[];
-  const pictures = await renderPictures([
-    ...products.map((p) => ({ kind: 'product' as const, picture: p.picture })),
-    ...clients.map((c) => ({ kind: 'storefront' as const, seed: c.id })),
-    { kind: 'portrait', seed: 'demo-profile' },
-  ]);
-  const passwordHash = await hashPassword(password);
+  // The hash runs on the thread pool while this thread draws.
+  const hashing = hashPassword(password);
+  // One drawing per kind of item, shared by its products; a few shop fronts for the clients.
+  const drawn = new Map<string, Uint8Array>();
+  const productPictures = products.map((p) => {
+    let bytes = drawn.get(p.picture.seed);
+    if (!bytes) drawn.set(p.picture.seed, (bytes = encodeJpeg(drawProduct(p.picture))));
+    return bytes;
+  });
+  const shopFronts = Array.from({ length: SHOP_FRONTS }, (_, i) =>
+    encodeJpeg(drawStorefront(`zelk-demo-shop-${i}`)),
+  );
+  const portrait = encodeJpeg(drawPortrait('demo-profile'));
+  const passwordHash = await hashing;
 
   const day = 86_400_000;
   const nowMs = now.getTime();
@@ -327,7 +336,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
 
       products.forEach((p, i) => {
         const path = `productos/${p.id}.jpg`;
-        const url = put(path, pictures[i]);
+        const url = put(path, productPictures[i]);
         store.documents.set('productos', p.id, {
           ...p.data,
           direccionDeAlmacenamiento: path,
@@ -337,7 +346,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
 
       clients.forEach((c, i) => {
         const path = `clientes/${c.id}/${words[i]}.png`;
-        const url = put(path, pictures[products.length + i]);
+        const url = put(path, shopFronts[i % SHOP_FRONTS]);
         store.documents.set(
           'clientes',
           c.id,
@@ -346,7 +355,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
       });
 
       const profilePath = `usuarios/${uid}/${words[clients.length]}.png`;
-      const profileUrl = put(profilePath, pictures[pictures.length - 1]);
+      const profileUrl = put(profilePath, portrait);
       store.documents.set('usuarios', uid, {
         nombre: DEMO_NAME,
         correo: DEMO_EMAIL,
