@@ -7,10 +7,16 @@ import globals from 'globals';
 // records, database, cloud, platform, global. A layer imports only from below.
 const uiToolkit = {
   group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '*.tsx', '**/*.tsx'],
-  message: 'records, the cache and the cloud client are plain data and services: no React, MUI or views.',
+  message:
+    'records, the cache and the cloud client are plain data and services: no React, MUI or views.',
 };
 const upward = (layer, forbidden) => ({
-  group: forbidden.flatMap((name) => [`../${name}`, `../${name}/*`, `../../${name}`, `../../${name}/*`]),
+  group: forbidden.flatMap((name) => [
+    `../${name}`,
+    `../${name}/*`,
+    `../../${name}`,
+    `../../${name}/*`,
+  ]),
   message: `${layer} must not import from ${forbidden.join(', ')} (a layer above it).`,
 });
 const restrict = (...patterns) => ['error', { patterns }];
@@ -28,12 +34,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**/*.ts', 'scripts/**/*.{mjs,ts}', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.*'],
+    files: [
+      'server/**/*.ts',
+      'scripts/**/*.{mjs,ts}',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      '*.config.*',
+    ],
     languageOptions: { globals: { ...globals.node } },
   },
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   // Layer rules. Tests and the test-only pages may reach across layers.
@@ -43,12 +58,23 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': restrict(
         uiToolkit,
-        upward('records, database and cloud', ['components', 'hooks', 'screens', 'routes', 'navigation']),
+        upward('records, database and cloud', [
+          'components',
+          'hooks',
+          'screens',
+          'routes',
+          'navigation',
+        ]),
       ),
     },
   },
   {
-    files: ['app/global/**/*.{ts,tsx}', 'app/platform/**/*.{ts,tsx}', 'app/localizations/**/*.ts', 'app/settings/**/*.ts'],
+    files: [
+      'app/global/**/*.{ts,tsx}',
+      'app/platform/**/*.{ts,tsx}',
+      'app/localizations/**/*.ts',
+      'app/settings/**/*.ts',
+    ],
     ignores: ['**/*.test.*'],
     rules: {
       'no-restricted-imports': restrict(
@@ -68,9 +94,10 @@ export default tseslint.config(
     files: ['app/screens/*.{ts,tsx}'],
     ignores: ['**/*.test.*'],
     rules: {
-      'no-restricted-imports': restrict(
-        { group: ['./*', '../screens/*', '../routes'], message: 'screens reach other screens by route name only.' },
-      ),
+      'no-restricted-imports': restrict({
+        group: ['./*', '../screens/*', '../routes'],
+        message: 'screens reach other screens by route name only.',
+      }),
     },
   },
   {
@@ -78,16 +105,43 @@ export default tseslint.config(
     files: ['app/screens/sales/*.{ts,tsx}'],
     ignores: ['**/*.test.*'],
     rules: {
-      'no-restricted-imports': restrict(
-        { group: ['../*.tsx', '../login', '../loginForm', '../signUp', '../forgotPassword', '../profile', '../menu', '../products', '../favorites', '../clients', '../newClient', '../clientDisplay', '../productDisplay', '../productExport', '../salesScreen', '../salesDisplay', '../../routes'], message: 'screens reach other screens by route name only.' },
-      ),
+      'no-restricted-imports': restrict({
+        group: [
+          '../*.tsx',
+          '../login',
+          '../loginForm',
+          '../signUp',
+          '../forgotPassword',
+          '../profile',
+          '../menu',
+          '../products',
+          '../favorites',
+          '../clients',
+          '../newClient',
+          '../clientDisplay',
+          '../productDisplay',
+          '../productExport',
+          '../salesScreen',
+          '../salesDisplay',
+          '../../routes',
+        ],
+        message: 'screens reach other screens by route name only.',
+      }),
     },
   },
   {
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': restrict({
-        group: ['**/app/**/*.tsx', '**/app/components/*', '**/app/screens/*', '**/app/hooks/*', 'react', 'react-dom', '@mui/*'],
+        group: [
+          '**/app/**/*.tsx',
+          '**/app/components/*',
+          '**/app/screens/*',
+          '**/app/hooks/*',
+          'react',
+          'react-dom',
+          '@mui/*',
+        ],
         message: 'the service imports nothing of the app’s views.',
       }),
     },

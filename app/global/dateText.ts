@@ -12,7 +12,8 @@ export function fromDateToString(date: Date): string {
 /** Reads a date text back into a local date-time (no fraction of a second). */
 export function fromStringToDateTime(text: string): Date {
   const [datePart, timePart] = text.split(' ');
-  if (datePart === undefined || timePart === undefined) throw new Error(`Not a date text: "${text}"`);
+  if (datePart === undefined || timePart === undefined)
+    throw new Error(`Not a date text: "${text}"`);
   const d = datePart.split('-');
   const t = timePart.split(':');
   if (d.length < 3 || t.length < 3) throw new Error(`Not a date text: "${text}"`);

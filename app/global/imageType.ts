@@ -1,10 +1,5 @@
 export type ImageMime =
-  | 'image/jpeg'
-  | 'image/png'
-  | 'image/gif'
-  | 'image/webp'
-  | 'image/bmp'
-  | 'image/avif';
+  'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp' | 'image/bmp' | 'image/avif';
 
 const signatures: ReadonlyArray<{ mime: ImageMime; offset: number; bytes: readonly number[] }> = [
   { mime: 'image/jpeg', offset: 0, bytes: [0xff, 0xd8, 0xff] },

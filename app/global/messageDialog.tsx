@@ -57,7 +57,13 @@ export function useMessage(): (title: string, content: string) => void {
   const context = useDialogContext();
   return useCallback(
     (title: string, content: string) =>
-      displayDialog(context, [loc('ok_uppercase') ?? 'OK'], [(dialog) => dialog.pop()], content, title),
+      displayDialog(
+        context,
+        [loc('ok_uppercase') ?? 'OK'],
+        [(dialog) => dialog.pop()],
+        content,
+        title,
+      ),
     [context],
   );
 }

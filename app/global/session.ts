@@ -28,4 +28,3 @@ export async function loadSignedInUser(uid: string): Promise<Record<string, unkn
   setUserPhone(textField(data, AppDatabase.celularFieldKey));
   return data;
 }
-
