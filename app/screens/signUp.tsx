@@ -13,9 +13,9 @@ import {
   uploadFile,
   type StorageReference,
 } from '../cloud/storage';
-import { Timestamp } from '../cloud/timestamp';
 import { Loader } from '../components/loader';
 import { AppDatabase } from '../records/appDatabase';
+import { userDocument } from '../records/documents';
 import { AppUtilities } from '../global/appUtilities';
 import { useDialogContext, useMessage } from '../global/messageDialog';
 import { setUserID } from '../global/currentUser';
@@ -51,34 +51,6 @@ export function signUpRuleFailure(
   if (phone.length > 25) return ['invalid_phone_number', 'please_specify_a_valid_phone_number'];
   if (!hasPicture) return ['profile_picture_is_required', 'please_add_a_profile_picture'];
   return null;
-}
-
-/** The new salesperson's "usuarios" document, keys in the order they are written. */
-export function newUserDocument(
-  name: string,
-  email: string,
-  phone: string,
-  storagePath: string,
-  downloadUrl: string,
-  created: Date,
-): Record<string, unknown> {
-  return {
-    [AppDatabase.nombreFieldKey]: name,
-    [AppDatabase.correoFieldKey]: email,
-    [AppDatabase.celularFieldKey]: phone,
-    [AppDatabase.codigoFieldKey]: 'Sin Asignar',
-    [AppDatabase.creadoFieldKey]: Timestamp.fromDate(created),
-    [AppDatabase.estadoFieldKey]: 'Sin Asignar',
-    [AppDatabase.estadoActividadFieldKey]: true,
-    [AppDatabase.estadoAprobacion]: AppDatabase.estadoAprobacionPendiente,
-    [AppDatabase.numeroIdentidadFieldKey]: 'Sin Asignar',
-    [AppDatabase.palabrasClaveFieldKey]: AppUtilities.generateKeys(`${name} `),
-    [AppDatabase.tipoFieldKey]: 'vendedor',
-    [AppDatabase.zonaVentaFieldKey]: [],
-    [AppDatabase.imagenDireccionDeAlmacenamientoFieldKey]: storagePath,
-    [AppDatabase.imagenUrlFieldKey]: downloadUrl,
-    [AppDatabase.activoFieldKey]: false,
-  };
 }
 
 interface Country {
@@ -199,7 +171,6 @@ export function SignUp() {
     return false;
   });
 
-
   function setFieldsState(enabled: boolean) {
     setFieldsEnabled(enabled);
   }
@@ -294,7 +265,7 @@ export function SignUp() {
       setBusyMessage(`${text('setting_up_user')}...`);
       await setDoc(
         doc(collection(AppDatabase.usuariosCollection), uid),
-        newUserDocument(name, email, phone, storagePath, downloadUrl, new Date()),
+        userDocument({ name, email, phone }, { storagePath, downloadUrl }, new Date()),
       );
     } catch (error) {
       // An account without its document could never sign in: take it back so the e-mail stays free.

@@ -3,7 +3,17 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { generate } from 'random-words';
 import { Timestamp } from '../../app/cloud/timestamp';
-import { generateKeys } from '../../app/global/searchKeys';
+import { AppDatabase } from '../../app/records/appDatabase';
+import { LegalRepresentative } from '../../app/records/client';
+import {
+  clientDocument,
+  saleDocument,
+  userDocument,
+  type ClientValues,
+  type SaleValues,
+  type SellerValues,
+} from '../../app/records/documents';
+import { ProductData } from '../../app/records/productData';
 import { hashPassword } from '../auth/passwords';
 import { checkPassword } from '../auth/accounts';
 import { StoreError } from '../db/database';
@@ -171,93 +181,53 @@ const demoClients: Array<Omit<DemoClient, 'id'>> = [
   },
 ];
 
-function representativeMap(r: DemoClient['representative']) {
-  return { nombreYApellido: r.name, correo: r.email, celular: r.phone, numeroIdentidad: r.id };
-}
+const DEMO_SELLER: SellerValues = { name: DEMO_NAME, email: DEMO_EMAIL };
 
-/** A "clientes" document with the keys a client form writes, the picture already stored. */
-function clientDocument(
-  c: DemoClient,
-  created: Timestamp,
-  path: string,
-  url: string,
-): Record<string, unknown> {
+function clientValues(c: DemoClient): ClientValues {
   return {
-    nombreNegocio: c.businessName,
-    razonSocial: c.socialReason,
+    clientName: c.businessName,
+    socialReason: c.socialReason,
     rif: c.rif,
-    celular: c.phone,
-    direccionFiscal: c.fiscalAddress,
-    direccionDespacho: c.dispatchAddress,
-    representantesLegales: [representativeMap(c.representative)],
-    creado: created,
-    imagenUrl: url,
-    direccionDeAlmacenamiento: path,
-    vendedorCreador: DEMO_EMAIL,
-    representanteVentas: DEMO_NAME,
-    estadoAprobacion: 'pendiente',
-    ciudad: '',
-    minicipio: '',
-    coordinacion: '',
-    zona: '',
-    puntoDeReferencia: '',
-    representanteegal1: representativeMap(c.representative),
-    telefonoOficina: c.phone,
-    activo: c.active,
-    palabrasClave: generateKeys(`${c.businessName} ${c.socialReason} ${c.phone}`),
+    phone: c.phone,
+    fiscalAddress: c.fiscalAddress,
+    dispatchAddress: c.dispatchAddress,
+    legalRepresentatives: [new LegalRepresentative(c.representative)],
   };
 }
 
-/** A "ventas" document as the sale wizard writes it, with lines of the demo catalogue. */
-function saleDocument(
-  rng: Random,
-  client: DemoClient,
-  products: DemoProduct[],
-  created: Timestamp,
-  state: 'aprobado' | 'pendiente',
-): Record<string, unknown> {
+/** A sale of one to five products of the demo catalogue, as the sale wizard makes it. */
+function demoSale(rng: Random, client: DemoClient, products: DemoProduct[]): SaleValues {
   const count = rng.int(1, 5);
   const chosen = new Set<DemoProduct>();
   while (chosen.size < count) chosen.add(rng.pick(products));
   const lines = [...chosen].map((p) => {
     const price = p.data.precioUSD as number;
     const quantity = (p.data.minCantVenta as number) * rng.int(1, 4);
-    return {
-      cantEmp: p.data.cantEmp,
-      cantidad: quantity,
-      codigo: p.data.codigo,
-      descripcion: p.data.descripcion,
-      descuento: 0,
-      idProducto: p.id,
-      marca: p.data.marca,
-      minCantVenta: p.data.minCantVenta,
-      nombre: p.data.nombre,
-      precioUSD: price,
-      precioUnidad: 0,
-      total: 0,
-      totalUSD: price * quantity,
-    };
+    return new ProductData({
+      id: p.id,
+      packCount: p.data.cantEmp as number,
+      quantity,
+      code: p.data.codigo as string,
+      reference: p.data.referencia as string,
+      description: p.data.descripcion as string,
+      discount: 0,
+      brand: p.data.marca as string,
+      minSaleQuantity: p.data.minCantVenta as number,
+      name: p.data.nombre as string,
+      totalPrice: price * quantity,
+      pricePerUnit: price,
+      availability: p.data.disponibilidad as number,
+    });
   });
-  const subTotal = lines.reduce((sum, l) => sum + l.precioUSD * l.cantidad, 0);
-  const total = subTotal + subTotal * DEMO_IVA;
+  const subTotal = lines.reduce((sum, l) => sum + l.pricePerUnit * l.quantity, 0);
   return {
-    creado: created,
-    estadoAprobacion: state,
-    formaPago: rng.int(0, 3),
-    idCliente: client.id,
-    nombreCliente: client.businessName,
+    client: { id: client.id, clientName: client.businessName, socialReason: client.socialReason },
+    lines,
     ivaFactor: DEMO_IVA,
-    nombreVendedor: DEMO_NAME,
-    razonSocial: client.socialReason,
-    observaciones: '',
-    productos: lines,
+    usdFactor: DEMO_FACTOR_USD,
     subTotal,
-    subTotalUSD: subTotal * DEMO_FACTOR_USD,
-    factorUSD: DEMO_FACTOR_USD,
-    total,
-    totalUSD: total * DEMO_FACTOR_USD,
-    vendedor: DEMO_EMAIL,
-    palabrasClave: generateKeys(client.businessName),
+    total: subTotal + subTotal * DEMO_IVA,
+    payMethod: rng.int(0, 3),
   };
 }
 
@@ -347,31 +317,28 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
       clients.forEach((c, i) => {
         const path = `clientes/${c.id}/${words[i]}.png`;
         const url = put(path, shopFronts[i % SHOP_FRONTS]);
-        store.documents.set(
-          'clientes',
-          c.id,
-          clientDocument(c, ts(nowMs - (120 - i * 20) * day), path, url),
-        );
+        // The office has activated all but one.
+        store.documents.set('clientes', c.id, {
+          ...clientDocument(
+            clientValues(c),
+            DEMO_SELLER,
+            { storagePath: path, downloadUrl: url },
+            new Date(nowMs - (120 - i * 20) * day),
+          ),
+          [AppDatabase.activoFieldKey]: c.active,
+        });
       });
 
       const profilePath = `usuarios/${uid}/${words[clients.length]}.png`;
       const profileUrl = put(profilePath, portrait);
+      // The account as sign-up writes it, then activated as the office would.
       store.documents.set('usuarios', uid, {
-        nombre: DEMO_NAME,
-        correo: DEMO_EMAIL,
-        celular: '+584121234567',
-        codigo: 'Sin Asignar',
-        creado: ts(nowMs - 150 * day),
-        estado: 'Sin Asignar',
-        estadoActividad: true,
-        estadoAprobacion: 'pendiente',
-        numeroIdentidad: 'Sin Asignar',
-        palabrasClave: generateKeys(`${DEMO_NAME} `),
-        tipo: 'vendedor',
-        zonaVenta: [],
-        direccionDeAlmacenamiento: profilePath,
-        imagenUrl: profileUrl,
-        activo: true,
+        ...userDocument(
+          { name: DEMO_NAME, email: DEMO_EMAIL, phone: '+584121234567' },
+          { storagePath: profilePath, downloadUrl: profileUrl },
+          new Date(nowMs - 150 * day),
+        ),
+        [AppDatabase.activoFieldKey]: true,
       });
 
       store.documents.set('factores', 'documentoFactores', {
@@ -393,13 +360,14 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
         'pendiente',
       ];
       states.forEach((state, i) => {
-        const created = ts(nowMs - (90 - i * 11) * day - saleRng.int(0, 8 * 3600) * 1000);
+        const created = new Date(nowMs - (90 - i * 11) * day - saleRng.int(0, 8 * 3600) * 1000);
         const id = saleRng.documentId();
-        store.documents.set(
-          'ventas',
-          id,
-          saleDocument(saleRng, active[i % active.length], inStock, created, state),
-        );
+        const sale = demoSale(saleRng, active[i % active.length], inStock);
+        // Written pending as the wizard does; the office has approved some since.
+        store.documents.set('ventas', id, {
+          ...saleDocument(sale, DEMO_SELLER, created),
+          [AppDatabase.estadoAprobacion]: state,
+        });
         sales++;
       });
 
