@@ -1,7 +1,6 @@
 import { AppDatabase } from './appDatabase';
 import {
   decimalFromText,
-  documentData,
   integerFromText,
   optionalText,
   requiredDateText,
@@ -13,6 +12,13 @@ import {
   textForm,
 } from './conversions';
 import { fromDateToString } from '../global/dateText';
+import {
+  fieldsFromDocument,
+  fieldsFromRow,
+  fieldsToRow,
+  pickFields,
+  type FieldTable,
+} from './fieldTable';
 
 /** The data of a catalogue product. */
 export interface ProductFields {
@@ -67,49 +73,122 @@ export type ProductRow = {
   url: string | null;
 };
 
+/** A text column that toMap always fills; an old NULL reads as the empty text. */
+function textColumn(row: DataMap, key: string): string {
+  return optionalText(row, key) ?? '';
+}
+
+const K = AppDatabase;
+
+/** The product's fields: cache column, document key and how each is read, in reading order. */
+const productFields: FieldTable<ProductFields> = {
+  id: { column: 'id', fromRow: textColumn },
+  name: {
+    column: 'name',
+    fromRow: optionalText,
+    key: K.nombreFieldKey,
+    fromDocument: optionalText,
+  },
+  code: { column: 'code', fromRow: textColumn, key: K.codigoFieldKey, fromDocument: textForm },
+  reference: {
+    column: 'reference',
+    fromRow: optionalText,
+    key: K.referenciaFieldKey,
+    fromDocument: optionalText,
+  },
+  brand: { column: 'brand', fromRow: textColumn, key: K.marcaFieldKey, fromDocument: textForm },
+  price: {
+    column: 'price',
+    fromRow: requiredReal,
+    key: K.precioFieldKey,
+    fromDocument: decimalFromText,
+  },
+  availability: {
+    column: 'availability',
+    fromRow: (row, column) => integerFromText(row, column),
+    key: K.disponibilidadFieldKey,
+    fromDocument: (data, key) => integerFromText(data, key, { nanIsZero: true }),
+  },
+  specs: {
+    column: 'specs',
+    fromRow: optionalText,
+    key: K.especificacionesFieldKey,
+    fromDocument: optionalText,
+  },
+  subDepartment: {
+    column: 'subDepartment',
+    fromRow: optionalText,
+    key: K.subDepartamentoFieldKey,
+    fromDocument: optionalText,
+  },
+  minSaleQuantity: {
+    column: 'minSaleQuantity',
+    fromRow: requiredInteger,
+    key: K.minCantVentaFieldKey,
+    fromDocument: (data, key) => integerFromText(data, key),
+  },
+  packCount: {
+    column: 'packCount',
+    fromRow: requiredInteger,
+    key: K.cantidadEmpaqueFieldKey,
+    fromDocument: (data, key) => integerFromText(data, key),
+  },
+  stack: { column: 'stack', fromRow: textColumn, key: K.loteFieldKey, fromDocument: textForm },
+  description: {
+    column: 'description',
+    fromRow: optionalText,
+    key: K.descripcionFieldKey,
+    fromDocument: optionalText,
+  },
+  created: {
+    column: 'created',
+    fromRow: requiredDateText,
+    toRow: fromDateToString,
+    key: K.creadoFieldKey,
+    fromDocument: requiredTimestamp,
+  },
+  path: {
+    column: 'path',
+    fromRow: optionalText,
+    key: K.imagenDireccionDeAlmacenamientoFieldKey,
+    fromDocument: optionalText,
+  },
+  url: {
+    column: 'url',
+    fromRow: optionalText,
+    key: K.imagenUrlFieldKey,
+    fromDocument: optionalText,
+  },
+};
+
 /** One product of the catalogue; also what its list card shows. */
 export class Product implements ProductFields {
   static readonly cardHeight = 210;
 
   readonly height: number;
-  readonly id: string;
-  readonly name: string | null;
-  readonly code: string;
-  readonly reference: string | null;
-  readonly brand: string;
-  readonly price: number;
-  readonly availability: number;
-  readonly specs: string | null;
-  readonly subDepartment: string | null;
-  readonly minSaleQuantity: number;
-  readonly packCount: number;
-  readonly stack: string;
-  readonly description: string | null;
-  readonly created: Date;
-  readonly path: string | null;
-  readonly url: string | null;
+  declare readonly id: string;
+  declare readonly name: string | null;
+  declare readonly code: string;
+  declare readonly reference: string | null;
+  declare readonly brand: string;
+  declare readonly price: number;
+  declare readonly availability: number;
+  declare readonly specs: string | null;
+  declare readonly subDepartment: string | null;
+  declare readonly minSaleQuantity: number;
+  declare readonly packCount: number;
+  declare readonly stack: string;
+  declare readonly description: string | null;
+  declare readonly created: Date;
+  declare readonly path: string | null;
+  declare readonly url: string | null;
   readonly onPressed?: (product: Product) => void;
   readonly onShare?: (product: Product) => void;
   readonly onAddFavorite?: (isFavorite: boolean) => void;
 
   constructor(fields: ProductFields & ProductCallbacks & { height?: number }) {
+    Object.assign(this, pickFields(productFields, fields));
     this.height = fields.height ?? Product.cardHeight;
-    this.id = fields.id;
-    this.name = fields.name;
-    this.code = fields.code;
-    this.reference = fields.reference;
-    this.brand = fields.brand;
-    this.price = fields.price;
-    this.availability = fields.availability;
-    this.specs = fields.specs;
-    this.subDepartment = fields.subDepartment;
-    this.minSaleQuantity = fields.minSaleQuantity;
-    this.packCount = fields.packCount;
-    this.stack = fields.stack;
-    this.description = fields.description;
-    this.created = fields.created;
-    this.path = fields.path;
-    this.url = fields.url;
     this.onPressed = fields.onPressed;
     this.onShare = fields.onShare;
     this.onAddFavorite = fields.onAddFavorite;
@@ -117,70 +196,18 @@ export class Product implements ProductFields {
 
   /** A product from a "productos" document; throws on a value of the wrong kind. */
   static fromDocument(document: DocumentLike): Product {
-    const data = documentData(document);
-    return new Product({
-      id: document.id,
-      name: optionalText(data, AppDatabase.nombreFieldKey),
-      code: textForm(data, AppDatabase.codigoFieldKey),
-      reference: optionalText(data, AppDatabase.referenciaFieldKey),
-      brand: textForm(data, AppDatabase.marcaFieldKey),
-      price: decimalFromText(data, AppDatabase.precioFieldKey),
-      availability: integerFromText(data, AppDatabase.disponibilidadFieldKey, { nanIsZero: true }),
-      specs: optionalText(data, AppDatabase.especificacionesFieldKey),
-      subDepartment: optionalText(data, AppDatabase.subDepartamentoFieldKey),
-      minSaleQuantity: integerFromText(data, AppDatabase.minCantVentaFieldKey),
-      packCount: integerFromText(data, AppDatabase.cantidadEmpaqueFieldKey),
-      stack: textForm(data, AppDatabase.loteFieldKey),
-      description: optionalText(data, AppDatabase.descripcionFieldKey),
-      created: requiredTimestamp(data, AppDatabase.creadoFieldKey),
-      path: optionalText(data, AppDatabase.imagenDireccionDeAlmacenamientoFieldKey),
-      url: optionalText(data, AppDatabase.imagenUrlFieldKey),
-    });
+    return new Product(fieldsFromDocument(productFields, document, 'id'));
   }
 
   /** A product from a row of "Products" or "FavoriteProducts"; "image" is not read. */
   static fromMap(row: DataMap): Product {
-    return new Product({
-      id: textColumn(row, 'id'),
-      name: optionalText(row, 'name'),
-      code: textColumn(row, 'code'),
-      reference: optionalText(row, 'reference'),
-      brand: textColumn(row, 'brand'),
-      price: requiredReal(row, 'price'),
-      availability: integerFromText(row, 'availability'),
-      specs: optionalText(row, 'specs'),
-      subDepartment: optionalText(row, 'subDepartment'),
-      minSaleQuantity: requiredInteger(row, 'minSaleQuantity'),
-      packCount: requiredInteger(row, 'packCount'),
-      stack: textColumn(row, 'stack'),
-      description: optionalText(row, 'description'),
-      created: requiredDateText(row, 'created'),
-      path: optionalText(row, 'path'),
-      url: optionalText(row, 'url'),
-    });
+    return new Product(fieldsFromRow(productFields, row));
   }
 
   /** The row of "Products" or "FavoriteProducts" (the picture is a file, never the "image" column). */
   toMap(): ProductRow {
-    return {
-      id: this.id,
-      name: this.name,
-      code: this.code,
-      reference: this.reference,
-      brand: this.brand,
-      price: this.price,
-      availability: this.availability,
-      specs: this.specs,
-      subDepartment: this.subDepartment,
-      minSaleQuantity: this.minSaleQuantity,
-      packCount: this.packCount,
-      stack: this.stack,
-      description: this.description,
-      created: this.formattedDate(this.created),
-      path: this.path,
-      image: '',
-      url: this.url,
-    };
+    const { url, ...row } = fieldsToRow(productFields, this) as ProductRow;
+    return { ...row, image: '', url };
   }
 
   /** A card of the same product with the list's actions. */
@@ -206,28 +233,6 @@ export class Product implements ProductFields {
 
   /** The data fields alone. */
   data(): ProductFields {
-    return {
-      id: this.id,
-      name: this.name,
-      code: this.code,
-      reference: this.reference,
-      brand: this.brand,
-      price: this.price,
-      availability: this.availability,
-      specs: this.specs,
-      subDepartment: this.subDepartment,
-      minSaleQuantity: this.minSaleQuantity,
-      packCount: this.packCount,
-      stack: this.stack,
-      description: this.description,
-      created: this.created,
-      path: this.path,
-      url: this.url,
-    };
+    return pickFields(productFields, this);
   }
-}
-
-/** A text column that toMap always fills; an old NULL reads as the empty text. */
-function textColumn(row: DataMap, key: string): string {
-  return optionalText(row, key) ?? '';
 }

@@ -7,6 +7,7 @@ import {
   ConversionError,
   type DataMap,
 } from './conversions';
+import { fieldsFromRow, fieldsToRow, pickFields, type FieldTable } from './fieldTable';
 
 /** The data of one line of a sale or of the cart. */
 export interface ProductDataFields {
@@ -67,39 +68,50 @@ export type RemoteSaleLine = {
   totalUSD: number;
 };
 
+type LineFields = Omit<ProductDataFields, 'availability'>;
+
+/** The columns of a "SaleProducts" row (without "idSale"), in table order; "ProductsInSale" adds "availability". */
+const lineColumns: FieldTable<LineFields> = {
+  id: { column: 'id', fromRow: (row, column) => optionalText(row, column) ?? '' },
+  name: { column: 'name', fromRow: optionalText },
+  code: { column: 'code', fromRow: optionalText },
+  reference: { column: 'reference', fromRow: optionalText },
+  brand: { column: 'brand', fromRow: optionalText },
+  totalPrice: { column: 'totalPrice', fromRow: requiredReal },
+  pricePerUnit: { column: 'pricePerUnit', fromRow: requiredReal },
+  quantity: { column: 'quantity', fromRow: requiredInteger },
+  minSaleQuantity: { column: 'minSaleQuantity', fromRow: requiredInteger },
+  packCount: { column: 'packCount', fromRow: requiredInteger },
+  description: { column: 'description', fromRow: optionalText },
+  discount: { column: 'discount', fromRow: requiredReal },
+};
+
+const cartColumns: FieldTable<ProductDataFields> = {
+  ...lineColumns,
+  availability: { column: 'availability', fromRow: optionalInteger },
+};
+
 /**
  * One line of a sale or of the cart. Shared by reference: the quantity card
  * changes `quantity` in place; nothing else changes after the line is made.
  */
 export class ProductData implements ProductDataFields {
-  id: string;
-  packCount: number;
-  quantity: number;
-  code: string | null;
-  reference: string | null;
-  description: string | null;
-  discount: number;
-  brand: string | null;
-  minSaleQuantity: number;
-  name: string | null;
-  totalPrice: number;
-  pricePerUnit: number;
-  availability: number | null;
+  declare id: string;
+  declare packCount: number;
+  declare quantity: number;
+  declare code: string | null;
+  declare reference: string | null;
+  declare description: string | null;
+  declare discount: number;
+  declare brand: string | null;
+  declare minSaleQuantity: number;
+  declare name: string | null;
+  declare totalPrice: number;
+  declare pricePerUnit: number;
+  declare availability: number | null;
 
   constructor(fields: ProductDataFields) {
-    this.id = fields.id;
-    this.packCount = fields.packCount;
-    this.quantity = fields.quantity;
-    this.code = fields.code;
-    this.reference = fields.reference;
-    this.description = fields.description;
-    this.discount = fields.discount;
-    this.brand = fields.brand;
-    this.minSaleQuantity = fields.minSaleQuantity;
-    this.name = fields.name;
-    this.totalPrice = fields.totalPrice;
-    this.pricePerUnit = fields.pricePerUnit;
-    this.availability = fields.availability;
+    Object.assign(this, pickFields(cartColumns, fields));
   }
 
   /** A cart line of one unit of the product. */
@@ -145,32 +157,12 @@ export class ProductData implements ProductDataFields {
 
   /** A "ProductsInSale" row. */
   static fromMapInSale(row: DataMap): ProductData {
-    return new ProductData({
-      ...ProductData.lineFields(row),
-      availability: optionalInteger(row, 'availability'),
-    });
+    return new ProductData(fieldsFromRow(cartColumns, row));
   }
 
   /** A "SaleProducts" row ("idSale" is not read; no availability). */
   static fromMap(row: DataMap): ProductData {
-    return new ProductData({ ...ProductData.lineFields(row), availability: null });
-  }
-
-  private static lineFields(row: DataMap): Omit<ProductDataFields, 'availability'> {
-    return {
-      id: optionalText(row, 'id') ?? '',
-      packCount: requiredInteger(row, 'packCount'),
-      quantity: requiredInteger(row, 'quantity'),
-      code: optionalText(row, 'code'),
-      reference: optionalText(row, 'reference'),
-      description: optionalText(row, 'description'),
-      discount: requiredReal(row, 'discount'),
-      brand: optionalText(row, 'brand'),
-      minSaleQuantity: requiredInteger(row, 'minSaleQuantity'),
-      name: optionalText(row, 'name'),
-      totalPrice: requiredReal(row, 'totalPrice'),
-      pricePerUnit: requiredReal(row, 'pricePerUnit'),
-    };
+    return new ProductData({ ...fieldsFromRow(lineColumns, row), availability: null });
   }
 
   /** The "ProductsInSale" row. */
@@ -180,20 +172,7 @@ export class ProductData implements ProductDataFields {
 
   /** The "SaleProducts" row without "idSale". */
   toMap(): SaleLineRow {
-    return {
-      id: this.id,
-      name: this.name,
-      code: this.code,
-      reference: this.reference,
-      brand: this.brand,
-      totalPrice: this.totalPrice,
-      pricePerUnit: this.pricePerUnit,
-      quantity: this.quantity,
-      minSaleQuantity: this.minSaleQuantity,
-      packCount: this.packCount,
-      description: this.description,
-      discount: this.discount,
-    };
+    return fieldsToRow(lineColumns, this) as SaleLineRow;
   }
 
   /** One element of the "productos" array of a new "ventas" document. */
