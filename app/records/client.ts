@@ -1,7 +1,6 @@
 import { AppDatabase } from './appDatabase';
 import {
   ConversionError,
-  documentData,
   isPlainMap,
   optionalList,
   optionalText,
@@ -11,6 +10,13 @@ import {
   type DocumentLike,
 } from './conversions';
 import { fromDateToString } from '../global/dateText';
+import {
+  fieldsFromDocument,
+  fieldsFromRow,
+  fieldsToRow,
+  pickFields,
+  type FieldTable,
+} from './fieldTable';
 
 /** A legal representative of a client. */
 export class LegalRepresentative {
@@ -79,134 +85,151 @@ export type ClientRow = {
   phone0?: string | null;
 };
 
+/** The representatives of a "clientes" document: a list of maps, or one map under the older key. */
+function representativesFromDocument(data: DataMap, key: string): LegalRepresentative[] {
+  const list = optionalList(data, key);
+  const single = data[AppDatabase.representanteLegal1FieldKey];
+  if (single !== undefined && single !== null && !isPlainMap(single)) {
+    throw new ConversionError(AppDatabase.representanteLegal1FieldKey, 'a map', single);
+  }
+  if (list) {
+    return list.map((element) => {
+      if (!isPlainMap(element)) throw new ConversionError(key, 'a list of maps', element);
+      return LegalRepresentative.fromDocMap(element);
+    });
+  }
+  return isPlainMap(single) ? [LegalRepresentative.fromDocMap(single)] : [];
+}
+
+/** The row holds the first representatives as name0/email0/id0/phone0, name1... while all four are there. */
+function representativesFromRow(row: DataMap): LegalRepresentative[] {
+  const found: LegalRepresentative[] = [];
+  for (let i = 0; ; i++) {
+    const name = optionalText(row, `name${i}`);
+    const email = optionalText(row, `email${i}`);
+    const id = optionalText(row, `id${i}`);
+    const phone = optionalText(row, `phone${i}`);
+    if (name === null || email === null || id === null || phone === null) return found;
+    found.push(new LegalRepresentative({ name, email, id, phone }));
+  }
+}
+
+const K = AppDatabase;
+const text = optionalText;
+const textOrEmpty = (row: DataMap, column: string) => optionalText(row, column) ?? '';
+
+/**
+ * The client's fields in the order a document is read; the representatives have
+ * columns of their own (see toMap), so their entry only says how they are read.
+ */
+const clientFields: FieldTable<ClientFields> = {
+  id: { column: 'id', fromRow: textOrEmpty },
+  clientName: {
+    column: 'clientName',
+    fromRow: text,
+    key: K.nombreNegocioFieldKey,
+    fromDocument: text,
+  },
+  socialReason: {
+    column: 'socialReason',
+    fromRow: text,
+    key: K.razonSocialFieldKey,
+    fromDocument: text,
+  },
+  fiscalAddress: {
+    column: 'fiscalAddress',
+    fromRow: text,
+    key: K.direccionFiscalFieldKey,
+    fromDocument: text,
+  },
+  rif: { column: 'rif', fromRow: text, key: K.rifFieldKey, fromDocument: text },
+  dispatchAddress: {
+    column: 'dispatchAddress',
+    fromRow: text,
+    key: K.direccionDespachoFieldKey,
+    fromDocument: text,
+  },
+  phone: { column: 'phone', fromRow: text, key: K.celularFieldKey, fromDocument: text },
+  legalRepresentatives: {
+    column: 'name0',
+    fromRow: (row) => representativesFromRow(row),
+    key: K.representantesLegalesFieldKey,
+    fromDocument: representativesFromDocument,
+  },
+  // "true" or "false" as the cloud holds "activo"; "null" when it holds none.
+  state: {
+    column: 'state',
+    fromRow: textOrEmpty,
+    key: K.activoFieldKey,
+    fromDocument: (data, key) => {
+      const activo = data[key];
+      return activo === undefined || activo === null ? 'null' : String(activo);
+    },
+  },
+  created: {
+    column: 'created',
+    fromRow: requiredDateText,
+    toRow: fromDateToString,
+    key: K.creadoFieldKey,
+    fromDocument: requiredTimestamp,
+  },
+  imagePath: {
+    column: 'path',
+    fromRow: text,
+    key: K.imagenDireccionDeAlmacenamientoFieldKey,
+    fromDocument: text,
+  },
+};
+
 /** A client of the salesperson; also what its list card shows. */
 export class Client implements ClientFields {
   static readonly cardHeight = 210;
 
   readonly height: number;
-  readonly id: string;
-  readonly clientName: string | null;
-  readonly socialReason: string | null;
-  readonly fiscalAddress: string | null;
-  readonly dispatchAddress: string | null;
-  readonly phone: string | null;
-  readonly rif: string | null;
-  readonly legalRepresentatives: readonly LegalRepresentative[];
-  readonly state: string;
-  readonly created: Date;
-  readonly imagePath: string | null;
+  declare readonly id: string;
+  declare readonly clientName: string | null;
+  declare readonly socialReason: string | null;
+  declare readonly fiscalAddress: string | null;
+  declare readonly dispatchAddress: string | null;
+  declare readonly phone: string | null;
+  declare readonly rif: string | null;
+  declare readonly legalRepresentatives: readonly LegalRepresentative[];
+  declare readonly state: string;
+  declare readonly created: Date;
+  declare readonly imagePath: string | null;
   readonly onPressed?: (client: Client) => void;
 
   constructor(fields: ClientFields & { height?: number; onPressed?: (client: Client) => void }) {
+    Object.assign(this, pickFields(clientFields, fields));
     this.height = fields.height ?? Client.cardHeight;
-    this.id = fields.id;
-    this.clientName = fields.clientName;
-    this.socialReason = fields.socialReason;
-    this.fiscalAddress = fields.fiscalAddress;
-    this.dispatchAddress = fields.dispatchAddress;
-    this.phone = fields.phone;
-    this.rif = fields.rif;
-    this.legalRepresentatives = fields.legalRepresentatives;
-    this.state = fields.state;
-    this.created = fields.created;
-    this.imagePath = fields.imagePath;
     this.onPressed = fields.onPressed;
   }
 
   /** A client from a "clientes" document; throws on a value of the wrong kind. */
   static fromDocument(document: DocumentLike): Client {
-    const data = documentData(document);
-    const clientName = optionalText(data, AppDatabase.nombreNegocioFieldKey);
-    const socialReason = optionalText(data, AppDatabase.razonSocialFieldKey);
-    const fiscalAddress = optionalText(data, AppDatabase.direccionFiscalFieldKey);
-    const rif = optionalText(data, AppDatabase.rifFieldKey);
-    const dispatchAddress = optionalText(data, AppDatabase.direccionDespachoFieldKey);
-    const phone = optionalText(data, AppDatabase.celularFieldKey);
-
-    const list = optionalList(data, AppDatabase.representantesLegalesFieldKey);
-    const single = data[AppDatabase.representanteLegal1FieldKey];
-    if (single !== undefined && single !== null && !isPlainMap(single)) {
-      throw new ConversionError(AppDatabase.representanteLegal1FieldKey, 'a map', single);
-    }
-    let legalRepresentatives: LegalRepresentative[] = [];
-    if (list) {
-      legalRepresentatives = list.map((element) => {
-        if (!isPlainMap(element)) {
-          throw new ConversionError(
-            AppDatabase.representantesLegalesFieldKey,
-            'a list of maps',
-            element,
-          );
-        }
-        return LegalRepresentative.fromDocMap(element);
-      });
-    } else if (isPlainMap(single)) {
-      legalRepresentatives = [LegalRepresentative.fromDocMap(single)];
-    }
-
-    const activo = data[AppDatabase.activoFieldKey];
-    const state = activo === undefined || activo === null ? 'null' : String(activo);
-    console.log('CLIENTE RECIBIDO: ' + state);
-    const created = requiredTimestamp(data, AppDatabase.creadoFieldKey);
-    const imagePath = optionalText(data, AppDatabase.imagenDireccionDeAlmacenamientoFieldKey);
-    console.log('Created: ' + created.toString());
-    return new Client({
-      id: document.id,
-      clientName,
-      socialReason,
-      fiscalAddress,
-      dispatchAddress,
-      phone,
-      rif,
-      legalRepresentatives,
-      state,
-      created,
-      imagePath,
-    });
+    const client = new Client(fieldsFromDocument(clientFields, document, 'id'));
+    console.log('CLIENTE RECIBIDO: ' + client.state);
+    console.log('Created: ' + client.created.toString());
+    return client;
   }
 
   /** A client from a row of "Clients"; the card height defaults to 210. */
   static fromMap(row: DataMap, options: { height?: number } = {}): Client {
-    const legalRepresentatives: LegalRepresentative[] = [];
-    for (let i = 0; ; i++) {
-      const name = optionalText(row, `name${i}`);
-      const email = optionalText(row, `email${i}`);
-      const id = optionalText(row, `id${i}`);
-      const phone = optionalText(row, `phone${i}`);
-      if (name === null || email === null || id === null || phone === null) break;
-      legalRepresentatives.push(new LegalRepresentative({ name, email, id, phone }));
-    }
-    return new Client({
-      height: options.height ?? Client.cardHeight,
-      id: optionalText(row, 'id') ?? '',
-      clientName: optionalText(row, 'clientName'),
-      socialReason: optionalText(row, 'socialReason'),
-      fiscalAddress: optionalText(row, 'fiscalAddress'),
-      dispatchAddress: optionalText(row, 'dispatchAddress'),
-      phone: optionalText(row, 'phone'),
-      rif: optionalText(row, 'rif'),
-      legalRepresentatives,
-      state: optionalText(row, 'state') ?? '',
-      created: requiredDateText(row, 'created'),
-      imagePath: optionalText(row, 'path'),
-    });
+    return new Client({ ...fieldsFromRow(clientFields, row), height: options.height });
   }
 
   /** The row of "Clients"; "image" is always the empty text (the cached picture is dropped). */
   toMap(): ClientRow {
-    const row: ClientRow = {
-      id: this.id,
-      clientName: this.clientName,
-      socialReason: this.socialReason,
-      fiscalAddress: this.fiscalAddress,
-      dispatchAddress: this.dispatchAddress,
-      phone: this.phone,
-      rif: this.rif,
-      state: this.state,
-      created: fromDateToString(this.created),
-      path: this.imagePath,
-      image: '',
-    };
+    // The row's columns put "rif" after "phone", where documents have it before "direccionDespacho".
+    const {
+      name0: _representatives,
+      rif,
+      state,
+      created,
+      path,
+      ...head
+    } = fieldsToRow(clientFields, this);
+    const row = { ...head, rif, state, created, path, image: '' } as ClientRow;
     const first = this.legalRepresentatives[0];
     if (first) {
       row.name0 = first.name;
@@ -224,18 +247,6 @@ export class Client implements ClientFields {
 
   /** The data fields alone. */
   data(): ClientFields {
-    return {
-      id: this.id,
-      clientName: this.clientName,
-      socialReason: this.socialReason,
-      fiscalAddress: this.fiscalAddress,
-      dispatchAddress: this.dispatchAddress,
-      phone: this.phone,
-      rif: this.rif,
-      legalRepresentatives: this.legalRepresentatives,
-      state: this.state,
-      created: this.created,
-      imagePath: this.imagePath,
-    };
+    return pickFields(clientFields, this);
   }
 }
