@@ -1,7 +1,6 @@
 import { AppDatabase } from './appDatabase';
 import {
   ConversionError,
-  documentData,
   isPlainMap,
   optionalInteger,
   optionalReal,
@@ -13,6 +12,13 @@ import {
 } from './conversions';
 import { ProductData } from './productData';
 import { fromDateToString } from '../global/dateText';
+import {
+  fieldsFromDocument,
+  fieldsFromRow,
+  fieldsToRow,
+  pickFields,
+  type FieldTable,
+} from './fieldTable';
 
 /** The data of a sale order. */
 export interface SaleFields {
@@ -55,6 +61,111 @@ export type SaleRow = {
   created: string;
 };
 
+/** The "productos" lines of a "ventas" document: a list of maps. */
+function linesFromDocument(data: DataMap, key: string): ProductData[] {
+  const lines = data[key];
+  if (!Array.isArray(lines)) throw new ConversionError(key, 'a list of maps', lines);
+  return lines.map((line: unknown) => {
+    if (!isPlainMap(line)) throw new ConversionError(key, 'a list of maps', line);
+    return ProductData.fromDocMap(line);
+  });
+}
+
+const K = AppDatabase;
+
+/**
+ * The sale's fields in column order, which is also the order a document is read
+ * in. The lines are no column: "SaleProducts" rows hold them, handed to fromMap.
+ */
+const saleFields: FieldTable<SaleFields> = {
+  id: { column: 'id', fromRow: (row, column) => optionalText(row, column) ?? '' },
+  payMethod: {
+    column: 'payMethod',
+    fromRow: optionalInteger,
+    key: K.formaPagoFieldKey,
+    fromDocument: optionalInteger,
+  },
+  clientID: {
+    column: 'clientID',
+    fromRow: optionalText,
+    key: K.idClienteFieldKey,
+    fromDocument: optionalText,
+  },
+  clientName: {
+    column: 'clientName',
+    fromRow: optionalText,
+    key: K.nombreClienteFieldKey,
+    fromDocument: optionalText,
+  },
+  socialReason: {
+    column: 'socialReason',
+    fromRow: optionalText,
+    key: K.razonSocialFieldKey,
+    fromDocument: optionalText,
+  },
+  ivaFactor: {
+    column: 'ivaFactor',
+    fromRow: optionalReal,
+    key: K.ivaFactorFieldKey,
+    fromDocument: optionalReal,
+  },
+  bssFactor: {
+    column: 'bssFactor',
+    fromRow: optionalReal,
+    key: K.factorUSDFieldKey,
+    fromDocument: optionalReal,
+  },
+  vendorName: {
+    column: 'vendorName',
+    fromRow: optionalText,
+    key: K.nombreVendedorFieldKey,
+    fromDocument: optionalText,
+  },
+  details: {
+    column: 'details',
+    fromRow: optionalText,
+    key: K.observacionesFieldKey,
+    fromDocument: optionalText,
+  },
+  products: {
+    column: 'products',
+    fromRow: () => [],
+    key: K.productosFieldKey,
+    fromDocument: linesFromDocument,
+  },
+  subTotal: {
+    column: 'subTotal',
+    fromRow: optionalReal,
+    key: K.subTotalFieldKey,
+    fromDocument: optionalReal,
+  },
+  total: {
+    column: 'total',
+    fromRow: optionalReal,
+    key: K.totalFieldKey,
+    fromDocument: optionalReal,
+  },
+  vendor: {
+    column: 'vendor',
+    fromRow: optionalText,
+    key: K.vendedorFieldKey,
+    fromDocument: optionalText,
+  },
+  state: {
+    column: 'state',
+    fromRow: optionalText,
+    key: K.estadoAprobacion,
+    fromDocument: optionalText,
+  },
+  created: {
+    column: 'created',
+    fromRow: requiredDateText,
+    toRow: fromDateToString,
+    key: K.creadoFieldKey,
+    fromDocument: requiredTimestamp,
+  },
+};
+
 /** A sale order; also what its list card shows. */
 export class Sale implements SaleFields {
   static readonly cardHeight = 260;
@@ -63,82 +174,37 @@ export class Sale implements SaleFields {
 
   readonly width: number;
   readonly height: number;
-  readonly id: string;
-  readonly payMethod: number | null;
-  readonly clientID: string | null;
-  readonly clientName: string | null;
-  readonly socialReason: string | null;
-  readonly ivaFactor: number | null;
-  readonly bssFactor: number | null;
-  readonly vendorName: string | null;
-  readonly details: string | null;
-  readonly products: ProductData[];
-  readonly subTotal: number | null;
-  readonly total: number | null;
-  readonly vendor: string | null;
-  readonly state: string | null;
-  readonly created: Date;
+  declare readonly id: string;
+  declare readonly payMethod: number | null;
+  declare readonly clientID: string | null;
+  declare readonly clientName: string | null;
+  declare readonly socialReason: string | null;
+  declare readonly ivaFactor: number | null;
+  declare readonly bssFactor: number | null;
+  declare readonly vendorName: string | null;
+  declare readonly details: string | null;
+  declare readonly products: ProductData[];
+  declare readonly subTotal: number | null;
+  declare readonly total: number | null;
+  declare readonly vendor: string | null;
+  declare readonly state: string | null;
+  declare readonly created: Date;
   readonly onPressed?: (sale: Sale) => void;
 
   constructor(
     fields: SaleFields & { width?: number; height?: number; onPressed?: (sale: Sale) => void },
   ) {
+    Object.assign(this, pickFields(saleFields, fields));
     this.width = fields.width ?? Infinity;
     this.height = fields.height ?? Sale.cardHeight;
-    this.id = fields.id;
-    this.payMethod = fields.payMethod;
-    this.clientID = fields.clientID;
-    this.clientName = fields.clientName;
-    this.socialReason = fields.socialReason;
-    this.ivaFactor = fields.ivaFactor;
-    this.bssFactor = fields.bssFactor;
-    this.vendorName = fields.vendorName;
-    this.details = fields.details;
-    this.products = fields.products;
-    this.subTotal = fields.subTotal;
-    this.total = fields.total;
-    this.vendor = fields.vendor;
-    this.state = fields.state;
-    this.created = fields.created;
     this.onPressed = fields.onPressed;
   }
 
   /** A sale from a "ventas" document; throws on a value of the wrong kind. */
   static fromDocument(document: DocumentLike): Sale {
-    const data = documentData(document);
-    const payMethod = optionalInteger(data, AppDatabase.formaPagoFieldKey);
-    const clientID = optionalText(data, AppDatabase.idClienteFieldKey);
-    const clientName = optionalText(data, AppDatabase.nombreClienteFieldKey);
-    const socialReason = optionalText(data, AppDatabase.razonSocialFieldKey);
-    const ivaFactor = optionalReal(data, AppDatabase.ivaFactorFieldKey);
-    const bssFactor = optionalReal(data, AppDatabase.factorUSDFieldKey);
-    const vendorName = optionalText(data, AppDatabase.nombreVendedorFieldKey);
-    const details = optionalText(data, AppDatabase.observacionesFieldKey);
-    const lines = data[AppDatabase.productosFieldKey];
-    if (!Array.isArray(lines))
-      throw new ConversionError(AppDatabase.productosFieldKey, 'a list of maps', lines);
-    const products = lines.map((line: unknown) => {
-      if (!isPlainMap(line))
-        throw new ConversionError(AppDatabase.productosFieldKey, 'a list of maps', line);
-      return ProductData.fromDocMap(line);
-    });
     const sale = new Sale({
+      ...fieldsFromDocument(saleFields, document, 'id'),
       height: Sale.documentHeight,
-      id: document.id,
-      payMethod,
-      clientID,
-      clientName,
-      socialReason,
-      ivaFactor,
-      bssFactor,
-      vendorName,
-      details,
-      products,
-      subTotal: optionalReal(data, AppDatabase.subTotalFieldKey),
-      total: optionalReal(data, AppDatabase.totalFieldKey),
-      vendor: optionalText(data, AppDatabase.vendedorFieldKey),
-      state: optionalText(data, AppDatabase.estadoAprobacion),
-      created: requiredTimestamp(data, AppDatabase.creadoFieldKey),
     });
     console.log('SALE LOADED FROM DOCUMENT!');
     return sale;
@@ -147,42 +213,15 @@ export class Sale implements SaleFields {
   /** A sale from its "Sales" row and its "SaleProducts" rows, lines in the order given. */
   static fromMap(row: DataMap, lines: readonly DataMap[]): Sale {
     return new Sale({
-      id: optionalText(row, 'id') ?? '',
-      payMethod: optionalInteger(row, 'payMethod'),
-      clientID: optionalText(row, 'clientID'),
-      clientName: optionalText(row, 'clientName'),
-      socialReason: optionalText(row, 'socialReason'),
-      ivaFactor: optionalReal(row, 'ivaFactor'),
-      bssFactor: optionalReal(row, 'bssFactor'),
-      vendorName: optionalText(row, 'vendorName'),
-      details: optionalText(row, 'details'),
+      ...fieldsFromRow(saleFields, row),
       products: lines.map((line) => ProductData.fromMap(line)),
-      subTotal: optionalReal(row, 'subTotal'),
-      total: optionalReal(row, 'total'),
-      vendor: optionalText(row, 'vendor'),
-      state: optionalText(row, 'state'),
-      created: requiredDateText(row, 'created'),
     });
   }
 
   /** The row of "Sales" (its lines are stored by LocalDatabase.insertSale). */
   toDatabaseMap(): SaleRow {
-    return {
-      id: this.id,
-      payMethod: this.payMethod,
-      clientID: this.clientID,
-      clientName: this.clientName,
-      socialReason: this.socialReason,
-      ivaFactor: this.ivaFactor,
-      bssFactor: this.bssFactor,
-      vendorName: this.vendorName,
-      details: this.details,
-      subTotal: this.subTotal,
-      total: this.total,
-      vendor: this.vendor,
-      state: this.state,
-      created: fromDateToString(this.created),
-    };
+    const { products: _lines, ...row } = fieldsToRow(saleFields, this);
+    return row as SaleRow;
   }
 
   /** A card of the same sale with the list's tap action. */
@@ -192,22 +231,6 @@ export class Sale implements SaleFields {
 
   /** The data fields alone. */
   data(): SaleFields {
-    return {
-      id: this.id,
-      payMethod: this.payMethod,
-      clientID: this.clientID,
-      clientName: this.clientName,
-      socialReason: this.socialReason,
-      ivaFactor: this.ivaFactor,
-      bssFactor: this.bssFactor,
-      vendorName: this.vendorName,
-      details: this.details,
-      products: this.products,
-      subTotal: this.subTotal,
-      total: this.total,
-      vendor: this.vendor,
-      state: this.state,
-      created: this.created,
-    };
+    return pickFields(saleFields, this);
   }
 }
