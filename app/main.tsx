@@ -13,6 +13,7 @@ import {
   onLanguageChange,
   setLanguage,
 } from './localizations/language';
+import { chooseCacheDriver } from './database/driverChoice';
 
 /** The root view: home page, named routes, texts and the supported languages. */
 export function Quorvel() {
@@ -42,6 +43,7 @@ export function Quorvel() {
 }
 
 export function main() {
+  chooseCacheDriver(() => import('./database/workerDriver').then((m) => new m.WorkerDriver()));
   setLanguage(chooseLanguage(navigator.languages));
   document.documentElement.lang = currentLanguage();
   createRoot(document.getElementById('root')!).render(

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { runCacheBenchmark, type CacheBenchResult } from '../app/testing/cacheBench';
 import type {} from '../app/testing/cacheProbe';
 import { LocalDatabase } from '../app/database/localDatabase';
+import { chooseCacheDriver } from '../app/database/driverChoice';
+import { MemoryDriver } from '../app/database/memoryDriver';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/browser';
 import { serveFolder } from './staticServer';
@@ -43,6 +45,7 @@ function print(where: string, result: CacheBenchResult) {
 }
 
 async function inNode() {
+  chooseCacheDriver(() => new MemoryDriver());
   await LocalDatabase.resetForTests();
   const result = await runCacheBenchmark({ products: PRODUCTS, oneEach: PRODUCTS, pageRuns: 30 });
   print('Node 20, sqlite-wasm in memory', result);

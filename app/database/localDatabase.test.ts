@@ -771,3 +771,102 @@ describe('month total', () => {
     expect(await LocalDatabase.loadMonthSales()).toBeNull();
   });
 });
+
+describe('replacing a table with a cloud answer', () => {
+  it('empties each table and stores the answer, one row per key, the last one given', async () => {
+    await LocalDatabase.insertProducts([product({ id: 'old' }), product({ id: 'a' })]);
+    await LocalDatabase.insertFavoriteProduct(product({ id: 'old' }));
+    await LocalDatabase.insertClient(client({ id: 'gone' }));
+    await LocalDatabase.insertSale(sale({ id: 'gone' }));
+    const writes = driver.requests.length;
+    await Promise.all([
+      LocalDatabase.replaceProducts([
+        product({ id: 'a', name: 'first' }),
+        product({ id: 'b' }),
+        product({ id: 'a', name: 'second' }),
+      ]),
+      LocalDatabase.replaceClients([client({ id: 'c1' }), client({ id: 'c2' })]),
+      LocalDatabase.replaceSales([
+        sale({ id: 's1', products: [line({ id: 'x', availability: null })] }),
+        sale({ id: 's2', products: [] }),
+        sale({ id: 's1' }),
+      ]),
+    ]);
+    // One transaction per operation.
+    expect(driver.requests.slice(writes).map((r) => r.kind)).toEqual([
+      'transaction',
+      'transaction',
+      'transaction',
+    ]);
+    const products = await LocalDatabase.loadProductsAfter(0, 20);
+    expect(products.map((p) => [p.id, p.name]).sort()).toEqual([
+      ['a', 'second'],
+      ['b', 'Tornillo'],
+    ]);
+    expect((await LocalDatabase.loadFavoriteProductsAfter(0, 20)).map((p) => p.id)).toEqual([
+      'old',
+    ]);
+    expect((await LocalDatabase.loadClientsWithFilter(20, 0)).map((c) => c.id)).toEqual([
+      'c1',
+      'c2',
+    ]);
+    const sales = await LocalDatabase.loadSales(20, 0);
+    // Same time: ordered by id.
+    expect(sales.map((s) => [s.id, s.products.map((l) => l.id)])).toEqual([
+      ['s1', ['p1', 'p2']],
+      ['s2', []],
+    ]);
+    expect(await driver.count('SaleProducts')).toBe(2);
+  });
+
+  it('keeps every old row when the answer cannot be stored', async () => {
+    await LocalDatabase.insertProduct(product({ id: 'kept' }));
+    await LocalDatabase.insertClient(client({ id: 'kept' }));
+    await LocalDatabase.insertSale(sale({ id: 'kept' }));
+    const broken = { not: 'a text' } as unknown as string;
+    await expect(
+      LocalDatabase.replaceProducts([product({ id: 'n' }), product({ id: 'm', name: broken })]),
+    ).rejects.toThrow();
+    await expect(
+      LocalDatabase.replaceClients([client({ id: 'n', clientName: broken })]),
+    ).rejects.toThrow();
+    await expect(
+      LocalDatabase.replaceSales([sale({ id: 'n', products: [line({ id: 'x', name: broken })] })]),
+    ).rejects.toThrow();
+    expect((await LocalDatabase.loadProductsAfter(0, 20)).map((p) => p.id)).toEqual(['kept']);
+    expect((await LocalDatabase.loadClientsWithFilter(20, 0)).map((c) => c.id)).toEqual(['kept']);
+    const [stored] = await LocalDatabase.loadSales(20, 0);
+    expect([stored.id, stored.products.length]).toEqual(['kept', 2]);
+  });
+
+  it('empties a table when the answer is empty', async () => {
+    await LocalDatabase.insertSale(sale());
+    await LocalDatabase.replaceSales([]);
+    expect(await LocalDatabase.loadSales(20, 0)).toEqual([]);
+    expect(await driver.count('SaleProducts')).toBe(0);
+  });
+});
+
+describe('reading a page of sales', () => {
+  it('reads the lines of a whole page in one query, each sale with its own lines in order', async () => {
+    const sales = Array.from({ length: 30 }, (_, i) =>
+      sale({
+        id: `s${i}`,
+        created: new Date(2022, 0, 1 + i),
+        products: Array.from({ length: i % 4 }, (_, j) =>
+          line({ id: `p${3 - j}`, quantity: i + j, availability: null }),
+        ),
+      }),
+    );
+    await LocalDatabase.replaceSales(sales);
+    const before = driver.requests.length;
+    const page = await LocalDatabase.loadSales(20, 10);
+    const found = await LocalDatabase.searchSales(20, 0, 'central');
+    expect(driver.requests.slice(before).filter((r) => r.kind === 'query')).toHaveLength(4);
+    const shape = (list: typeof sales) =>
+      list.map((s) => [s.id, s.products.map((l) => [l.id, l.quantity])]);
+    expect(shape(page)).toEqual(shape(sales.slice(10, 30)));
+    expect(shape(found)).toEqual(shape(sales.slice(10).reverse()));
+    expect(await LocalDatabase.loadSales(20, 40)).toEqual([]);
+  });
+});

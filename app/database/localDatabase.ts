@@ -13,7 +13,7 @@ import { CacheBusyError, type Driver, type Row, type SqlStatement, type SqlValue
 import { notifyCacheBusy } from './cacheEvents';
 import { FilterProductData } from '../records/filterProductData';
 import { ProductData } from '../records/productData';
-import { WorkerDriver } from './workerDriver';
+import { newCacheDriver } from './driverChoice';
 
 export { CacheBusyError } from './driver';
 
@@ -243,26 +243,26 @@ function wholeNumber(name: string, value: number): number {
   return value;
 }
 
+/** One record per key, the last one given, placed where the last one was given. */
+function lastOfEach<T extends { id: string }>(records: readonly T[]): T[] {
+  const byId = new Map<string, T>();
+  for (const record of records) {
+    byId.delete(record.id);
+    byId.set(record.id, record);
+  }
+  return [...byId.values()];
+}
+
+function saleStatements(sale: Sale): SqlStatement[] {
+  return [
+    insertInto('Sales', sale.toDatabaseMap()),
+    ...sale.products.map((line) => insertInto('SaleProducts', { ...line.toMap(), idSale: sale.id })),
+  ];
+}
+
 function likePattern(text: string): string {
   // Used as typed: "%" and "_" in the text act as wildcards.
   return `%${text}%`;
-}
-
-function isNode(): boolean {
-  const process = (globalThis as { process?: { versions?: { node?: string } } }).process;
-  return typeof process?.versions?.node === 'string';
-}
-
-async function memoryDriver(): Promise<Driver> {
-  // Kept out of the browser bundle: only Node (tests, benchmarks) ever loads it.
-  const path = './memoryDriver';
-  const module = (await import(/* @vite-ignore */ path)) as typeof import('./memoryDriver');
-  return new module.MemoryDriver();
-}
-
-function defaultDriver(): Promise<Driver> {
-  if (isNode() || typeof Worker === 'undefined') return memoryDriver();
-  return Promise.resolve(new WorkerDriver());
 }
 
 /**
@@ -304,7 +304,7 @@ export class LocalDatabase {
 
   /** Opens "BrindleDatabase.db", creating the schema (version 1) when the file is new. */
   static async initDB(): Promise<OpenDatabase> {
-    LocalDatabase.driver ??= defaultDriver();
+    LocalDatabase.driver ??= newCacheDriver();
     const driverPromise = LocalDatabase.driver;
     let driver: Driver;
     try {
@@ -337,10 +337,10 @@ export class LocalDatabase {
     LocalDatabase.tail = Promise.resolve();
   }
 
-  /** Tests: a fresh, empty in-memory database and documents directory. */
+  /** Tests: a fresh database from the chosen driver, and a fresh documents directory. */
   static async resetForTests(): Promise<void> {
     resetDocumentsDirectoryForTests();
-    LocalDatabase.installDriver(await memoryDriver());
+    LocalDatabase.installDriver(await newCacheDriver());
   }
 
   /** Runs one operation after every operation issued before it. */
@@ -467,6 +467,17 @@ export class LocalDatabase {
     return LocalDatabase.write(() => [deleteFrom('Products')]);
   }
 
+  /**
+   * The cloud reload: empties "Products" and stores these, in one transaction
+   * (called once the answer is in hand, so a failed load keeps the old rows).
+   */
+  static replaceProducts(products: readonly Product[]): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('Products'),
+      ...lastOfEach(products).map((product) => insertInto('Products', product.toMap())),
+    ]);
+  }
+
   static insertFavoriteProduct(product: Product): Promise<void> {
     return LocalDatabase.write(() => [
       deleteFrom('FavoriteProducts', 'id = ?', [product.id]),
@@ -565,6 +576,14 @@ export class LocalDatabase {
 
   static deleteAllClients(): Promise<void> {
     return LocalDatabase.write(() => [deleteFrom('Clients')]);
+  }
+
+  /** The cloud load: empties "Clients" and stores these, in one transaction. */
+  static replaceClients(clients: readonly Client[]): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('Clients'),
+      ...lastOfEach(clients).map((client) => insertInto('Clients', client.toMap())),
+    ]);
   }
 
   /**
@@ -682,27 +701,37 @@ export class LocalDatabase {
   static insertSale(sale: Sale): Promise<void> {
     return LocalDatabase.write(() => [
       deleteFrom('Sales', 'id = ?', [sale.id]),
-      insertInto('Sales', sale.toDatabaseMap()),
       deleteFrom('SaleProducts', 'idSale = ?', [sale.id]),
-      ...sale.products.map((line) =>
-        insertInto('SaleProducts', { ...line.toMap(), idSale: sale.id }),
-      ),
+      ...saleStatements(sale),
     ]);
   }
 
+  /** The cloud load: empties "Sales" and "SaleProducts" and stores these sales with their lines, in one transaction. */
+  static replaceSales(sales: readonly Sale[]): Promise<void> {
+    return LocalDatabase.write(() => [
+      deleteFrom('Sales'),
+      deleteFrom('SaleProducts'),
+      ...lastOfEach(sales).flatMap(saleStatements),
+    ]);
+  }
+
+  /** A page of sales, then the lines of all of them in one query. */
   private static loadSalePage(options: QueryOptions): Promise<Sale[]> {
     return LocalDatabase.enqueue(async (db) => {
       const rows = await db.query('Sales', options);
-      const sales: Sale[] = [];
-      for (const row of rows) {
-        const lines = await db.query('SaleProducts', {
-          where: 'idSale = ?',
-          whereArgs: [row.id],
-          orderBy: STORAGE_ORDER,
-        });
-        sales.push(Sale.fromMap(row, lines));
+      if (rows.length === 0) return [];
+      const lines = await db.query('SaleProducts', {
+        where: 'idSale IN (SELECT value FROM json_each(?))',
+        whereArgs: [JSON.stringify(rows.map((row) => row.id))],
+        orderBy: STORAGE_ORDER,
+      });
+      const linesOf = new Map<SqlValue, Row[]>();
+      for (const line of lines) {
+        const list = linesOf.get(line.idSale);
+        if (list) list.push(line);
+        else linesOf.set(line.idSale, [line]);
       }
-      return sales;
+      return rows.map((row) => Sale.fromMap(row, linesOf.get(row.id) ?? []));
     });
   }
 

@@ -8,6 +8,10 @@ import { CacheBusyError, LocalDatabase } from '../database/localDatabase';
 import { FilterProductData } from '../records/filterProductData';
 import { ProductData } from '../records/productData';
 import { runCacheBenchmark, sampleProduct } from './cacheBench';
+import { chooseCacheDriver } from '../database/driverChoice';
+import { WorkerDriver } from '../database/workerDriver';
+
+chooseCacheDriver(() => new WorkerDriver());
 
 /** Decodes a picture source and reports its size. */
 async function pictureSize(source: string): Promise<{ naturalWidth: number; naturalHeight: number }> {
