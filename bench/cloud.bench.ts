@@ -262,6 +262,8 @@ async function startService() {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
+        SIGNUP_LIMIT_PER_HOUR: '0',
+        RESET_LIMIT_PER_HOUR: '0',
         DIST_DIR: join(dataDir, 'no-app'),
       },
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -24,7 +24,7 @@ export async function setup() {
   dir = mkdtempSync(join(tmpdir(), 'brindle-e2e-'));
   const port = await freePort();
   child = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DIST_DIR: 'dist-test' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DIST_DIR: 'dist-test', SIGNUP_LIMIT_PER_HOUR: '0', RESET_LIMIT_PER_HOUR: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

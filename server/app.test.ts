@@ -1,5 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { settingsFromEnv } from './settings';
+import { Store } from './store';
+import { startTestService } from './testing';
 
 describe('serving the application', () => {
   let dir: string;
@@ -70,12 +73,27 @@ describe('settings', () => {
     expect(settings.dataDir.endsWith('data')).toBe(true);
     expect(settings.smtpUrl).toBeUndefined();
     expect(settings.tlsKey).toBeUndefined();
+    expect(settings).toMatchObject({
+      signupLimitPerHour: 20,
+      resetLimitPerHour: 3,
+      trustProxy: false,
+    });
+    expect(
+      settingsFromEnv({
+        SIGNUP_LIMIT_PER_HOUR: '0',
+        RESET_LIMIT_PER_HOUR: '7',
+        TRUST_PROXY: 'true',
+      }),
+    ).toMatchObject({ signupLimitPerHour: 0, resetLimitPerHour: 7, trustProxy: true });
   });
 
   it.each([
     [{ PORT: 'x' }, 'PORT'],
     [{ PUBLIC_URL: 'javascript:alert(1)' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'https://evil.example/path?x' }, 'PUBLIC_URL'],
+    [{ SIGNUP_LIMIT_PER_HOUR: '-1' }, 'SIGNUP_LIMIT_PER_HOUR'],
+    [{ RESET_LIMIT_PER_HOUR: 'many' }, 'RESET_LIMIT_PER_HOUR'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
   ])('refuses %j', (env, word) => {
     expect(() => settingsFromEnv(env)).toThrow(word);
   });
@@ -126,6 +144,104 @@ describe('settings', () => {
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data folder', () => {
+  it('is kept for its owner only: the folder, the database with its WAL, objects and mails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brindle-modes-'));
+    const dataDir = join(dir, 'data');
+    const app = await buildApp({
+      settings: { port: 0, host: '127.0.0.1', dataDir, distDir: join(dir, 'none') },
+      log: () => {},
+    });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(url + path, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const account = (await (
+        await post('/auth/signUp', { email: 'modo@zelk.com', password: 'secret1' })
+      ).json()) as { uid: string; token: string };
+      const upload = await fetch(
+        `${url}/storage/o/${encodeURIComponent(`usuarios/${account.uid}/foto.png`)}`,
+        {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${account.token}`, 'Content-Type': 'image/png' },
+          body: new Uint8Array([1, 2, 3]),
+        },
+      );
+      expect(upload.status).toBe(200);
+      expect((await post('/auth/passwordReset', { email: 'modo@zelk.com' })).status).toBe(200);
+
+      const modes: Record<string, number> = {};
+      // Stored objects and mails have generated names: each kind is one entry.
+      const walk = (folder: string, name: string) => {
+        modes[name] = statSync(folder).mode & 0o777;
+        for (const entry of readdirSync(folder, { withFileTypes: true })) {
+          const path = join(folder, entry.name);
+          const shown = entry.name.replace(/^[0-9a-f]{64}$|^.*\.eml$/, '*');
+          if (entry.isDirectory()) walk(path, `${name}/${shown}`);
+          else modes[`${name}/${shown}`] = statSync(path).mode & 0o777;
+        }
+      };
+      walk(dataDir, 'data');
+      expect(modes).toEqual({
+        data: 0o700,
+        'data/cloud.db': 0o600,
+        'data/cloud.db-wal': 0o600,
+        'data/cloud.db-shm': 0o600,
+        'data/storage': 0o700,
+        'data/storage/*': 0o600,
+        'data/outbox': 0o700,
+        'data/outbox/*': 0o600,
+      });
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('faults of the service', () => {
+  it('answers 500 in the error shape and logs the route and the cause, without token or password', async () => {
+    const lines: string[] = [];
+    const service = await startTestService({ log: (line) => lines.push(line) });
+    try {
+      const store = Store.open(service.dataDir);
+      const { uid } = store.accounts.create('falla@zelk.com', 'PlainSecret9');
+      const token = store.accounts.createSession(uid);
+      store.close();
+      // The file loses tables behind the service's back.
+      const db = new Database(join(service.dataDir, 'cloud.db'));
+      db.pragma('foreign_keys = OFF');
+      db.exec('DROP TABLE sessions; DROP TABLE accounts;');
+      db.close();
+
+      const session = await fetch(`${service.url}/auth/session`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const signIn = await fetch(`${service.url}/auth/signIn`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'falla@zelk.com', password: 'PlainSecret9' }),
+      });
+      for (const response of [session, signIn]) {
+        expect(response.status).toBe(500);
+        expect(await response.json()).toEqual({
+          error: { code: 'internal', message: expect.any(String) },
+        });
+      }
+      const log = lines.join('\n');
+      expect(log).toMatch(/GET \/auth\/session: SqliteError: no such table: sessions/);
+      expect(log).toMatch(/POST \/auth\/signIn: SqliteError: no such table: accounts/);
+      for (const secret of [token, 'PlainSecret9']) expect(log).not.toContain(secret);
+    } finally {
+      await service.close();
     }
   });
 });

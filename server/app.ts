@@ -11,10 +11,11 @@ import { join } from 'node:path';
 import { registerAuthRoutes } from './auth/routes';
 import { LiveQueries } from './documents/live';
 import { registerDocumentRoutes } from './documents/routes';
-import { registerErrorHandler } from './http';
+import { frameworkErrors, registerErrorHandler } from './http';
 import { createMailer } from './mail/mailer';
 import type { Settings } from './settings';
 import { registerStatic } from './static';
+import { MAX_PATH_LENGTH } from './storage/paths';
 import { registerStorageRoutes } from './storage/routes';
 import { Store } from './store';
 
@@ -49,6 +50,11 @@ export async function buildApp({
       : null;
   const options: FastifyServerOptions = {
     bodyLimit: JSON_BODY_LIMIT,
+    // A storage path is one URL part, each "/" in it written as "%2F".
+    routerOptions: { maxParamLength: 3 * MAX_PATH_LENGTH },
+    frameworkErrors,
+    // Only behind a reverse proxy is X-Forwarded-For the caller's address.
+    trustProxy: settings.trustProxy ?? false,
     // Query strings carry download and reset tokens: they never reach the log.
     logger: logger
       ? {
@@ -61,7 +67,7 @@ export async function buildApp({
     ? Fastify({ ...options, https } as FastifyHttpsOptions<HttpsServer>)
     : Fastify(options)) as unknown as FastifyInstance;
 
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = Store.open(settings.dataDir);
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
@@ -78,7 +84,7 @@ export async function buildApp({
     return `${https ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   };
 
-  registerErrorHandler(app);
+  registerErrorHandler(app, log);
   // Requests carry JSON (uploads and the reset form have parsers of their own).
   app.removeContentTypeParser('text/plain');
   // Answers by Accept-Encoding (the built files come precompressed and pass through).
@@ -86,7 +92,15 @@ export async function buildApp({
   // body could expand far past the body limits.
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
-  registerAuthRoutes(app, { store, mailer, publicUrl });
+  registerAuthRoutes(app, {
+    store,
+    mailer,
+    publicUrl,
+    limits: {
+      signupPerAddress: settings.signupLimitPerHour ?? 0,
+      resetPerEmail: settings.resetLimitPerHour ?? 0,
+    },
+  });
   registerDocumentRoutes(app, store);
   live.register(app);
   app.decorate('liveQueries', live);

@@ -75,16 +75,47 @@ export function toApiError(error: FastifyError | Error): ApiError | null {
   return null;
 }
 
-export function registerErrorHandler(app: FastifyInstance) {
+/**
+ * Answers refusals in the service's error shape. Anything else is a fault of
+ * the service: it answers 500 and writes one line with the route and the
+ * error (never the request's body, query or headers, which carry passwords
+ * and tokens).
+ */
+export function registerErrorHandler(app: FastifyInstance, log: (line: string) => void) {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const known = toApiError(error);
     if (known) return sendError(reply, known);
-    request.log.error({ err: error }, 'request failed');
+    const route = request.routeOptions.url ?? request.url.split('?')[0];
+    const cause = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+    log(`Request failed with 500: ${request.method} ${route}: ${cause}`);
     return sendError(
       reply,
       new ApiError(500, 'internal', 'The service failed to answer this request'),
     );
   });
+}
+
+/** Fastify's own refusals of a URL, in the service's error shape (the URL itself is not echoed). */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    return sendError(
+      reply,
+      new ApiError(
+        414,
+        'invalid-argument',
+        'A part of this URL is longer than any valid id or path',
+      ),
+    );
+  }
+  if (error.code === 'FST_ERR_BAD_URL') return sendError(reply, invalid('The URL is not valid'));
+  return sendError(
+    reply,
+    new ApiError(500, 'internal', 'The service failed to answer this request'),
+  );
 }
 
 /** The origin the caller reached this service at, for URLs handed back to it. */

@@ -6,7 +6,7 @@ import { settingsFromEnv } from './settings';
 
 async function main() {
   const settings = settingsFromEnv();
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   // A new data folder gets the demo data before anyone can reach it.
   const summary = await seedNewDataFolder(settings.dataDir, serviceOrigin());
   if (summary) {

@@ -4,19 +4,31 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { configureCloud, memoryTokenStore, type TokenStore } from '../app/cloud/config';
 import { buildApp } from './app';
+import type { Settings } from './settings';
 import { StoreError } from './db/database';
 import { Store } from './store';
 
-/** A cloud service on an ephemeral port with a temporary data folder, for tests. */
-export async function startTestService(): Promise<{
+/**
+ * A cloud service on an ephemeral port with a temporary data folder, for
+ * tests. Its request limits are off unless the settings given turn them on.
+ */
+export async function startTestService(
+  options: { settings?: Partial<Settings>; log?: (line: string) => void } = {},
+): Promise<{
   url: string;
   dataDir: string;
   close(): Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-cloud-'));
   const app = await buildApp({
-    settings: { port: 0, host: '127.0.0.1', dataDir, distDir: join(dataDir, 'no-app') },
-    log: () => {},
+    settings: {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      distDir: join(dataDir, 'no-app'),
+      ...options.settings,
+    },
+    log: options.log ?? (() => {}),
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

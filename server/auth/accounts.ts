@@ -2,7 +2,7 @@ import { StoreError, type ServiceDatabase } from '../db/database';
 import { randomId, randomToken } from '../ids';
 import { hashPasswordSync, tokenDigest } from './passwords';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 export function checkEmail(email: unknown): string {
   if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email)) {
@@ -129,9 +129,12 @@ export class Accounts {
     this.db.sql.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
   }
 
+  /** A new reset link for the account; any earlier one stops working. */
   createResetToken(uid: string, lifetimeMs: number): string {
     const token = randomToken();
-    this.db.sql.prepare('DELETE FROM reset_tokens WHERE expires < ?').run(Date.now());
+    this.db.sql
+      .prepare('DELETE FROM reset_tokens WHERE expires < ? OR uid = ?')
+      .run(Date.now(), uid);
     this.db.sql
       .prepare('INSERT INTO reset_tokens (token_hash, uid, expires) VALUES (?, ?, ?)')
       .run(tokenDigest(token), uid, Date.now() + lifetimeMs);

@@ -1,7 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   createUserWithEmailAndPassword,
   currentUser,
@@ -12,6 +13,7 @@ import {
 } from '../../app/cloud/auth';
 import { doc, collection, getDoc, setDoc } from '../../app/cloud/documents';
 import { buildApp } from '../app';
+import type { Settings } from '../settings';
 import { configureTestClient, createActiveUser, startTestService } from '../testing';
 
 let service: Awaited<ReturnType<typeof startTestService>>;
@@ -33,17 +35,26 @@ async function failure(promise: Promise<unknown>): Promise<string> {
   return 'no failure';
 }
 
-/** The reset link of the newest e-mail in the outbox (the text part is quoted-printable). */
-function lastResetLink(dataDir: string): string {
+/** The reset links of the e-mails in the outbox, oldest first (the text part is quoted-printable). */
+function resetLinks(dataDir: string): string[] {
   const outbox = join(dataDir, 'outbox');
-  const files = readdirSync(outbox).sort();
-  const raw = readFileSync(join(outbox, files.at(-1)!), 'utf8');
-  const text = raw
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_m, hex) => String.fromCharCode(parseInt(hex, 16)));
-  const match = /http:\/\/localhost:\d+\/reset\?token=[A-Za-z0-9_-]+/.exec(text);
-  if (!match) throw new Error(`no reset link in ${files.at(-1)}`);
-  return match[0];
+  if (!existsSync(outbox)) return [];
+  return readdirSync(outbox)
+    .sort()
+    .map((file) => {
+      const text = readFileSync(join(outbox, file), 'utf8')
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_m, hex) => String.fromCharCode(parseInt(hex, 16)));
+      const match = /http:\/\/localhost:\d+\/reset\?token=[A-Za-z0-9_-]+/.exec(text);
+      if (!match) throw new Error(`no reset link in ${file}`);
+      return match[0];
+    });
+}
+
+function lastResetLink(dataDir: string): string {
+  const link = resetLinks(dataDir).at(-1);
+  if (!link) throw new Error('no e-mail in the outbox');
+  return link;
 }
 
 async function submitReset(link: string, password: string, repeat = password) {
@@ -163,6 +174,32 @@ describe('accounts', () => {
     expect((await getDoc(doc(collection('usuarios'), again.uid))).exists).toBe(false);
   });
 
+  it('refuses the self-delete of an active account; a sign-up cut short before its user document can still be undone', async () => {
+    await createActiveUser(service.dataDir, 'activa@zelk.com', 'secret1');
+    await signInWithEmailAndPassword('activa@zelk.com', 'secret1');
+    expect(await failure(deleteCurrentUser())).toContain('permission-denied');
+    expect(await currentUser()).toMatchObject({ email: 'activa@zelk.com' });
+
+    await createUserWithEmailAndPassword('amedias@zelk.com', 'secret1');
+    await deleteCurrentUser();
+    expect(await failure(signInWithEmailAndPassword('amedias@zelk.com', 'secret1'))).toContain(
+      'ERROR_USER_NOT_FOUND',
+    );
+  });
+
+  it.each(['ana\u0000@zelk.com', 'ana@zelk.com\u0007', 'ana@zel\u001bk.com', 'ana\u0085@zelk.com'])(
+    'refuses the e-mail %j with the invalid e-mail error everywhere',
+    async (email) => {
+      expect(await failure(createUserWithEmailAndPassword(email, 'secret1'))).toContain(
+        'ERROR_INVALID_EMAIL',
+      );
+      expect(await failure(signInWithEmailAndPassword(email, 'secret1'))).toContain(
+        'ERROR_INVALID_EMAIL',
+      );
+      expect(await failure(sendPasswordResetEmail(email))).toContain('ERROR_INVALID_EMAIL');
+    },
+  );
+
   it('reports an unreachable service as ERROR_NETWORK_REQUEST_FAILED', async () => {
     configureTestClient('http://127.0.0.1:9', 'some-token');
     expect(await failure(signInWithEmailAndPassword('ana@zelk.com', 'secret1'))).toContain(
@@ -216,6 +253,118 @@ describe('password reset', () => {
     expect((await fetch(link)).status).toBe(410);
     expect((await submitReset(link, 'newpass1')).status).toBe(410);
   });
+});
+
+describe('limits against floods', () => {
+  let limited: Awaited<ReturnType<typeof startTestService>> | undefined;
+  const start = async (settings: Partial<Settings>) => {
+    limited = await startTestService({ settings });
+    configureTestClient(limited.url);
+    return limited;
+  };
+  afterEach(async () => {
+    await limited?.close();
+    limited = undefined;
+  });
+
+  it('sends at most the limit of reset e-mails for one account, and only the newest link works', async () => {
+    const { dataDir } = await start({ resetLimitPerHour: 3 });
+    const { uid } = await createActiveUser(dataDir, 'inundada@zelk.com', 'secret1');
+    const answers = [];
+    for (let i = 0; i < 20; i++)
+      answers.push(await failure(sendPasswordResetEmail('inundada@zelk.com')));
+    expect(answers.slice(0, 3)).toEqual(['no failure', 'no failure', 'no failure']);
+    expect(answers.slice(3).every((a) => a.includes('ERROR_TOO_MANY_REQUESTS'))).toBe(true);
+    const links = resetLinks(dataDir);
+    expect(links).toHaveLength(3);
+
+    const db = new Database(join(dataDir, 'cloud.db'), { readonly: true });
+    const live = db.prepare('SELECT count(*) AS n FROM reset_tokens WHERE uid = ?').get(uid);
+    db.close();
+    expect(live).toEqual({ n: 1 });
+    // A new request replaces the link before it.
+    expect((await Promise.all(links.map((link) => fetch(link)))).map((r) => r.status)).toEqual([
+      410, 410, 200,
+    ]);
+  });
+
+  it('limits reset requests from one address to a few times the limit per account', async () => {
+    await start({ resetLimitPerHour: 2 });
+    const answers = [];
+    for (let i = 0; i < 11; i++)
+      answers.push(await failure(sendPasswordResetEmail(`nadie${i}@zelk.com`)));
+    // Ten of them reach the lookup (no such account); the eleventh is refused before it.
+    expect(answers.filter((a) => a.includes('ERROR_USER_NOT_FOUND'))).toHaveLength(10);
+    expect(answers[10]).toContain('ERROR_TOO_MANY_REQUESTS');
+  });
+
+  it('refuses a flood of sign-ups from one address after the limit', async () => {
+    await start({ signupLimitPerHour: 3 });
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      answers.push(await failure(createUserWithEmailAndPassword(`nuevo${i}@zelk.com`, 'secret1')));
+    }
+    expect(answers.slice(0, 3)).toEqual(['no failure', 'no failure', 'no failure']);
+    expect(answers.slice(3).every((a) => a.includes('ERROR_TOO_MANY_REQUESTS'))).toBe(true);
+    expect(await failure(signInWithEmailAndPassword('nuevo3@zelk.com', 'secret1'))).toContain(
+      'ERROR_USER_NOT_FOUND',
+    );
+  });
+
+  it('with 0 the limits are off', async () => {
+    await start({ signupLimitPerHour: 0, resetLimitPerHour: 0 });
+    for (let i = 0; i < 4; i++) {
+      await createUserWithEmailAndPassword(`carga${i}@zelk.com`, 'secret1');
+      await sendPasswordResetEmail(`carga${i}@zelk.com`);
+    }
+    expect(resetLinks(limited!.dataDir)).toHaveLength(4);
+  });
+
+  it("a successful sign-in clears its address's failures, so one office is not locked out", async () => {
+    const { dataDir } = await start({});
+    await createActiveUser(dataDir, 'oficina@zelk.com', 'secret1');
+    // 50 failures from one address block it; each e-mail stays under its own limit of 5.
+    const fail = async (round: number, count: number) => {
+      for (let i = 0; i < count; i++) {
+        await failure(signInWithEmailAndPassword(`otro${round}-${i}@zelk.com`, 'secret1'));
+      }
+    };
+    await fail(1, 49);
+    await signInWithEmailAndPassword('oficina@zelk.com', 'secret1');
+    await fail(2, 49);
+    expect((await signInWithEmailAndPassword('oficina@zelk.com', 'secret1')).email).toBe(
+      'oficina@zelk.com',
+    );
+    await fail(3, 50);
+    expect(await failure(signInWithEmailAndPassword('oficina@zelk.com', 'secret1'))).toContain(
+      'ERROR_TOO_MANY_REQUESTS',
+    );
+  });
+
+  it.each([
+    [false, ['ok', 'ERROR_TOO_MANY_REQUESTS', 'ERROR_TOO_MANY_REQUESTS']],
+    [true, ['ok', 'ERROR_TOO_MANY_REQUESTS', 'ok']],
+  ])(
+    'with TRUST_PROXY %s the forwarded address counts as the caller',
+    async (trustProxy, expected) => {
+      const { url } = await start({ trustProxy, signupLimitPerHour: 1 });
+      const signUp = async (email: string, forwarded: string) => {
+        const response = await fetch(`${url}/auth/signUp`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+          body: JSON.stringify({ email, password: 'secret1' }),
+        });
+        return response.ok
+          ? 'ok'
+          : ((await response.json()) as { error: { code: string } }).error.code;
+      };
+      expect([
+        await signUp('p1@zelk.com', '203.0.113.1'),
+        await signUp('p2@zelk.com', '203.0.113.1'),
+        await signUp('p3@zelk.com', '203.0.113.2'),
+      ]).toEqual(expected);
+    },
+  );
 });
 
 describe('logging', () => {

@@ -1,6 +1,9 @@
-/** Counts failures per key in a sliding window; a key with too many is refused until they age out. */
-export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
+/**
+ * Counts events (failures, requests) per key in a sliding window; a key with
+ * too many is refused until they age out. A limit of 0 never refuses.
+ */
+export class WindowLimiter {
+  private readonly events = new Map<string, number[]>();
 
   constructor(
     private readonly max: number,
@@ -10,28 +13,29 @@ export class FailureLimiter {
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
+    const list = (this.events.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.events.delete(key);
+    else this.events.set(key, list);
     return list;
   }
 
   blocked(key: string): boolean {
-    return this.recent(key).length >= this.max;
+    return this.max > 0 && this.recent(key).length >= this.max;
   }
 
-  fail(key: string) {
+  count(key: string) {
+    if (this.max <= 0) return;
     const list = this.recent(key);
     list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 10_000) this.prune();
+    this.events.set(key, list);
+    if (this.events.size > 10_000) this.prune();
   }
 
   clear(key: string) {
-    this.failures.delete(key);
+    this.events.delete(key);
   }
 
   private prune() {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    for (const key of [...this.events.keys()]) this.recent(key);
   }
 }

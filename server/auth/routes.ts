@@ -6,12 +6,17 @@ import { StoreError } from '../db/database';
 import type { Store } from '../store';
 import { checkEmail, checkPassword } from './accounts';
 import { bearerToken, requireSession } from './caller';
-import { FailureLimiter } from './limiter';
+import { WindowLimiter } from './limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { formPage, messagePage, PAGE_HEADERS, resetTexts } from './resetPage';
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
 const WINDOW_MS = 15 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/** One address (an office behind one router) may ask for resets of a few accounts. */
+const RESET_ADDRESS_FACTOR = 5;
+
+const tooMany = (message: string) => new ApiError(429, 'ERROR_TOO_MANY_REQUESTS', message);
 
 const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) });
 const resetRequest = z.object({ email: z.string().max(320) });
@@ -27,19 +32,27 @@ export interface AuthOptions {
   mailer: Mailer;
   /** Where links in e-mails point: never taken from the request's Host header. */
   publicUrl: () => string;
+  /** Per hour; 0 turns a limit off. */
+  limits: { signupPerAddress: number; resetPerEmail: number };
 }
 
 /**
- * Accounts: sign-up, sign-in (failures limited per e-mail and per address),
+ * Accounts: sign-up (limited per address), sign-in (failures limited per
+ * e-mail and per address; a success clears the address's count, so one
+ * forgetful person cannot lock out an office behind the same address),
  * the current session, sign-out, password reset by e-mail with a page of its
- * own, and deleting one's own account.
+ * own (limited per e-mail and per address), and deleting one's own account
+ * while it is not active yet (the undo of a failed sign-up).
  */
 export function registerAuthRoutes(
   app: FastifyInstance,
-  { store, mailer, publicUrl }: AuthOptions,
+  { store, mailer, publicUrl, limits }: AuthOptions,
 ) {
-  const byEmail = new FailureLimiter(5, WINDOW_MS);
-  const byAddress = new FailureLimiter(50, WINDOW_MS);
+  const byEmail = new WindowLimiter(5, WINDOW_MS);
+  const byAddress = new WindowLimiter(50, WINDOW_MS);
+  const signUps = new WindowLimiter(limits.signupPerAddress, HOUR_MS);
+  const resetsByEmail = new WindowLimiter(limits.resetPerEmail, HOUR_MS);
+  const resetsByAddress = new WindowLimiter(limits.resetPerEmail * RESET_ADDRESS_FACTOR, HOUR_MS);
 
   const session = (uid: string, email: string) => ({
     uid,
@@ -57,6 +70,12 @@ export function registerAuthRoutes(
         'The e-mail address is already in use by another account.',
       );
     }
+    if (signUps.blocked(request.ip)) {
+      throw tooMany(
+        'Too many accounts were created from this address in the last hour. Try again later.',
+      );
+    }
+    signUps.count(request.ip);
     const { uid } = store.accounts.add(email, await hashPassword(password));
     return session(uid, email);
   });
@@ -65,9 +84,7 @@ export function registerAuthRoutes(
     const { email, password } = parseBody(credentials, request.body);
     const emailKey = email.toLowerCase();
     if (byEmail.blocked(emailKey) || byAddress.blocked(request.ip)) {
-      throw new ApiError(
-        429,
-        'ERROR_TOO_MANY_REQUESTS',
+      throw tooMany(
         'Sign-in to this account is blocked for a while after too many failed attempts. Try again later or reset the password.',
       );
     }
@@ -75,8 +92,8 @@ export function registerAuthRoutes(
     const account = store.accounts.findCredentials(email);
     const valid = account ? await verifyPassword(password, account.passwordHash) : false;
     if (!account || !valid) {
-      byEmail.fail(emailKey);
-      byAddress.fail(request.ip);
+      byEmail.count(emailKey);
+      byAddress.count(request.ip);
       if (!account) {
         throw new ApiError(
           400,
@@ -87,6 +104,7 @@ export function registerAuthRoutes(
       throw new ApiError(400, 'ERROR_WRONG_PASSWORD', 'The password is invalid.');
     }
     byEmail.clear(emailKey);
+    byAddress.clear(request.ip);
     return session(account.uid, account.email);
   });
 
@@ -99,6 +117,13 @@ export function registerAuthRoutes(
 
     scope.delete('/auth/account', async (request) => {
       const caller = request.caller!;
+      if (caller.active) {
+        throw new ApiError(
+          403,
+          'permission-denied',
+          'An active account is closed by the operator, not by itself',
+        );
+      }
       // Nothing else can ever reach what the account kept under its own uid.
       for (const path of store.objects.list(`usuarios/${caller.uid}/`)) store.objects.delete(path);
       store.documents.delete('usuarios', caller.uid);
@@ -116,6 +141,12 @@ export function registerAuthRoutes(
   app.post('/auth/passwordReset', async (request) => {
     const { email } = parseBody(resetRequest, request.body);
     checkEmail(email);
+    const emailKey = email.toLowerCase();
+    if (resetsByEmail.blocked(emailKey) || resetsByAddress.blocked(request.ip)) {
+      throw tooMany('Too many password reset e-mails were asked for. Try again later.');
+    }
+    resetsByEmail.count(emailKey);
+    resetsByAddress.count(request.ip);
     const account = store.accounts.findByEmail(email);
     if (!account) {
       throw new ApiError(

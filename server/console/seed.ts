@@ -65,9 +65,14 @@ function generatePassword(): string {
   return out;
 }
 
+/** The file that keeps a generated demo password, readable by its owner only. */
+export function demoAccountFile(dataDir: string): string {
+  return join(dataDir, ACCOUNT_FILE);
+}
+
 /** The demo account as a later run can still show it. */
 export function readDemoAccount(dataDir: string): DemoAccount | null {
-  const file = join(dataDir, ACCOUNT_FILE);
+  const file = demoAccountFile(dataDir);
   if (!existsSync(file)) return null;
   const text = readFileSync(file, 'utf8');
   const email = /^e-mail: (.+)$/m.exec(text)?.[1]?.trim();

@@ -80,7 +80,7 @@ describe('first start on a new data folder', () => {
     expect(demoAccountNotice(dir)).toEqual([
       'Demo account:',
       `  e-mail:   ${DEMO_EMAIL}`,
-      `  password: ${password}`,
+      `  password: kept in ${join(dir, 'demo-account.txt')}`,
     ]);
 
     // Without PUBLIC_URL the picture URLs are relative, so a phone reaching the

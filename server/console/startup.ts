@@ -3,6 +3,7 @@ import {
   DEMO_EMAIL,
   MARKER_COLLECTION,
   MARKER_ID,
+  demoAccountFile,
   readDemoAccount,
   seedDemo,
   type SeedSummary,
@@ -35,17 +36,21 @@ export async function seedNewDataFolder(
   }
 }
 
-/** What the service prints about the demo account at start; nothing once the account is gone. */
+/**
+ * What the service prints about the demo account at start: where its password
+ * is kept, never the password itself; nothing once the account is gone.
+ */
 export function demoAccountNotice(dataDir: string): string[] {
   const store = Store.open(dataDir);
   try {
     const marker = store.documents.get(MARKER_COLLECTION, MARKER_ID);
     if (!marker || !store.accounts.findByEmail(DEMO_EMAIL)) return [];
-    const kept = readDemoAccount(dataDir);
     const password =
       marker.data.contrasena === 'DEMO_PASSWORD'
         ? 'the one given in DEMO_PASSWORD'
-        : (kept?.password ?? 'no longer kept here (demo-account.txt was removed)');
+        : readDemoAccount(dataDir)?.password
+          ? `kept in ${demoAccountFile(dataDir)}`
+          : `no longer kept here (${demoAccountFile(dataDir)} was removed)`;
     return ['Demo account:', `  e-mail:   ${DEMO_EMAIL}`, `  password: ${password}`];
   } finally {
     store.close();

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** A refusal with one of the codes the app's client understands. */
@@ -70,8 +70,11 @@ export class ServiceDatabase {
   }
 
   static open(dataDir: string): ServiceDatabase {
-    mkdirSync(dataDir, { recursive: true });
-    const sql = new Database(join(dataDir, 'cloud.db'));
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Owner-only: SQLite gives the WAL and shared-memory files the mode of this one.
+    const file = join(dataDir, 'cloud.db');
+    closeSync(openSync(file, 'a', 0o600));
+    const sql = new Database(file);
     sql.pragma('journal_mode = WAL');
     sql.pragma('synchronous = FULL');
     sql.pragma('foreign_keys = ON');

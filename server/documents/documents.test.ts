@@ -130,6 +130,21 @@ describe('documents', () => {
     expect(gone.data()).toBeUndefined();
   });
 
+  it('takes a document id of 128 characters end to end: write, read by id, update, query and commit', async () => {
+    const ref = doc(clientes, `${'Id_-'.repeat(31)}z128`);
+    expect(ref.id).toHaveLength(128);
+    await setDoc(ref, { vendedorCreador: EMAIL, activo: false, nombreNegocio: 'Larga' });
+    await updateDoc(ref, { nombreNegocio: 'Larga II' });
+    expect((await getDoc(ref)).data()).toMatchObject({ nombreNegocio: 'Larga II' });
+    const mine = await getDocs(query(clientes, where('vendedorCreador', '==', EMAIL)));
+    expect(mine.docs.map((d) => d.id)).toContain(ref.id);
+    await runTransaction(async (tx) => {
+      const seen = await tx.get(ref);
+      tx.update(ref, { nombreNegocio: `${seen.data()!.nombreNegocio as string}I` });
+    });
+    expect((await getDoc(ref)).data()).toMatchObject({ nombreNegocio: 'Larga III' });
+  });
+
   it("fills in the service's time for serverTimestamp()", async () => {
     const id = 'stockTime';
     store.documents.set('productos', id, { disponibilidad: 5 });

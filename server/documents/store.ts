@@ -16,6 +16,14 @@ export function isValidDocumentId(id: unknown): id is string {
   return typeof id === 'string' && DOCUMENT_ID.test(id);
 }
 
+// No control characters and no half of a surrogate pair.
+const PRINTABLE = /^[^\p{Cc}\p{Cs}]+$/u;
+
+/** A field name a query filters or orders on: 1 to 256 printable characters. */
+export function isValidFieldName(name: unknown): name is string {
+  return typeof name === 'string' && name.length <= 256 && PRINTABLE.test(name);
+}
+
 function checkDocumentKey(collection: string, id: string) {
   if (!isValidCollectionName(collection)) {
     throw new StoreError(
@@ -49,7 +57,7 @@ function encodeData(data: Record<string, unknown>): string {
 
 // A JSON path for json_extract, or null when the field name cannot be quoted safely.
 function jsonPath(field: string, suffix = ''): string | null {
-  return /^[^"\\]{1,256}$/.test(field) ? `$."${field}"${suffix}` : null;
+  return isValidFieldName(field) && !/["\\]/.test(field) ? `$."${field}"${suffix}` : null;
 }
 
 /** Documents by collection and id, each write under a fresh version and counted in the change feed. */

@@ -9,6 +9,7 @@ import {
   type StoredTimestamp,
 } from './values';
 import type { QuerySpec } from './query';
+import { isValidDocumentId, isValidFieldName } from './store';
 
 /** What the client sends for "the service's time" as a top-level value. */
 export const SERVER_TIMESTAMP = { __sv: 'serverTimestamp' } as const;
@@ -58,8 +59,10 @@ export function resolveData(
 const collectionName = z.string().min(1).max(64);
 const documentId = z
   .string()
-  .regex(/^[A-Za-z0-9_-]{1,128}$/, 'a document id is 1 to 128 letters, digits, "_" or "-"');
-const fieldName = z.string().min(1).max(256);
+  .refine(isValidDocumentId, 'a document id is 1 to 128 letters, digits, "_" or "-"');
+const fieldName = z
+  .string()
+  .refine(isValidFieldName, 'a field name is 1 to 256 printable characters');
 const dataMap = z.record(z.string(), z.unknown());
 
 export const documentParams = z.object({ collection: collectionName, id: documentId });

@@ -31,7 +31,7 @@ export class ObjectStore {
     dataDir: string,
   ) {
     this.dir = join(dataDir, 'storage');
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
   }
 
   private fileName(path: string): string {

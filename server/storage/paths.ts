@@ -1,6 +1,8 @@
 /** Largest object the service keeps. */
 export const MAX_OBJECT_BYTES = 4 * 1024 * 1024;
 
+/** Longest object path, and longest part of one. */
+export const MAX_PATH_LENGTH = 512;
 const PART = /^[A-Za-z0-9_.-]{1,128}$/;
 
 /**
@@ -10,7 +12,7 @@ const PART = /^[A-Za-z0-9_.-]{1,128}$/;
  */
 export function parseObjectPath(path: unknown): { parts: string[] } | { error: string } {
   if (typeof path !== 'string' || path === '') return { error: 'the object path is empty' };
-  if (path.length > 512) return { error: 'the object path is too long' };
+  if (path.length > MAX_PATH_LENGTH) return { error: 'the object path is too long' };
   const parts = path.split('/');
   for (const part of parts) {
     if (part === '') return { error: 'the object path has an empty or absolute part' };

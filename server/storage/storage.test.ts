@@ -99,6 +99,23 @@ describe('objects', () => {
     expect((await fetch(url)).status).toBe(404);
   });
 
+  it('takes a path of 300 characters end to end, and refuses one past the longest', async () => {
+    let path = `usuarios/${uid}`;
+    while (path.length < 300) path += `/${'p'.repeat(Math.min(128, 300 - path.length - 1))}`;
+    expect(path).toHaveLength(300);
+    const bytes = new Uint8Array([7, 8, 9]);
+    await uploadBytes(ref(path), bytes, 'image/png');
+    const url = await getDownloadURL(ref(path));
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+    expect(await getBytes(ref(path), 3)).toEqual(bytes);
+    await deleteObject(ref(path));
+    expect(await codeOf(getBytes(ref(path), 3))).toBe('not-found');
+
+    const tooLong = `${path}/${'q'.repeat(128)}/${'r'.repeat(84)}`;
+    expect(tooLong).toHaveLength(514);
+    expect(await codeOf(uploadBytes(ref(tooLong), bytes, 'image/png'))).toBe('invalid-argument');
+  });
+
   it('uploads a file with its own content type', async () => {
     const file = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
     const picture = ref(`usuarios/${uid}/perfil.png`);
