@@ -1,6 +1,8 @@
 import type { RouteBuilder, Routes } from './navigation/navigator';
 import { lazyScreen } from './navigation/lazyScreen';
 import { Login } from './screens/login';
+import type { ClientDisplayProps } from './screens/clientDisplay';
+import type { NewClientProps } from './screens/newClient';
 
 /** The home page: the start page in an otherwise empty page. */
 export function HomePage() {
@@ -38,9 +40,14 @@ export const routes: Routes = {
     () => import('./screens/sectionPlaceholder').then((m) => m.SectionPlaceholder),
     () => ({ titleKey: 'products_uppercase', index: 1 }),
   ),
-  clients: route(
-    () => import('./screens/sectionPlaceholder').then((m) => m.SectionPlaceholder),
-    () => ({ titleKey: 'clients_uppercase', index: 2 }),
+  clients: route(() => import('./screens/clients').then((m) => m.ClientsScreen), none),
+  clientDisplay: route(
+    () => import('./screens/clientDisplay').then((m) => m.ClientDisplay),
+    (argument) => argument as ClientDisplayProps,
+  ),
+  newClient: route(
+    () => import('./screens/newClient').then((m) => m.NewClient),
+    (argument) => (argument ?? {}) as NewClientProps,
   ),
   sales: route(
     () => import('./screens/sectionPlaceholder').then((m) => m.SectionPlaceholder),

@@ -29,16 +29,17 @@ function toJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
 }
 
 /**
- * Draws the square `area` of the picture as a JPEG at quality 90, scaled down
- * until it fits in `maxBytes`.
+ * Draws the square `area` of the picture as a JPEG at quality 90, at most
+ * `maxSide` pixels a side, scaled down until it fits in `maxBytes`.
  */
 export async function cropToJpeg(
   imageUrl: string,
   area: Area,
   maxBytes = maxPictureBytes,
+  maxSide = Infinity,
 ): Promise<Blob> {
   const image = await loadImage(imageUrl);
-  let side = Math.max(1, Math.round(Math.min(area.width, area.height)));
+  let side = Math.max(1, Math.round(Math.min(area.width, area.height, maxSide)));
   for (let attempt = 0; ; attempt++) {
     const canvas = document.createElement('canvas');
     canvas.width = side;
@@ -59,10 +60,12 @@ interface SquareCropperProps {
   onCancel(): void;
   onDone(cropped: Blob): void;
   onError(error: unknown): void;
+  /** The largest side of the result, in pixels (none by default). */
+  maxSide?: number;
 }
 
 /** Full-screen square cropper with a "Cropper" toolbar; the ratio is locked to 1. */
-export function SquareCropper({ file, onCancel, onDone, onError }: SquareCropperProps) {
+export function SquareCropper({ file, onCancel, onDone, onError, maxSide }: SquareCropperProps) {
   const [url] = useState(() => URL.createObjectURL(file));
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
@@ -74,7 +77,7 @@ export function SquareCropper({ file, onCancel, onDone, onError }: SquareCropper
     if (!area || working) return;
     setWorking(true);
     try {
-      onDone(await cropToJpeg(url, area));
+      onDone(await cropToJpeg(url, area, maxPictureBytes, maxSide));
     } catch (error) {
       onError(error);
     }

@@ -1,0 +1,150 @@
+import { useCallback, useEffect } from 'react';
+import IconButton from '@mui/material/IconButton';
+import UpdateIcon from '@mui/icons-material/Update';
+import { collection, getDocs, orderBy, query, where } from '../cloud/documents';
+import type { DocumentSnapshot } from '../cloud/documents';
+import { AccentButton } from '../components/accountParts';
+import { ClientCard } from '../components/clientCard';
+import { Loader } from '../components/loader';
+import { PagedListView } from '../components/pagedList';
+import { SearchField } from '../components/searchField';
+import { SectionAppBar } from '../components/sectionAppBar';
+import { LocalDatabase } from '../database/localDatabase';
+import { userEmail } from '../global/currentUser';
+import { displayDialog, useDialogContext } from '../global/messageDialog';
+import { useCloudReload } from '../hooks/useCloudReload';
+import { usePagedList } from '../hooks/usePagedList';
+import { loc } from '../localizations/appLocalizations';
+import { useBackHandler, useNavigator } from '../navigation/navigator';
+import { AppDatabase } from '../records/appDatabase';
+import { Client } from '../records/client';
+
+const text = (key: string) => loc(key) ?? '';
+
+/** The salesperson's clients from the cache, with search, paging and the reload from the cloud. */
+export function ClientsScreen() {
+  const navigator = useNavigator();
+  const dialogContext = useDialogContext();
+  const reload = useCloudReload();
+  const list = usePagedList<Client>((offset, limit, search) =>
+    LocalDatabase.loadClientsWithFilter(limit, offset, { search }),
+  );
+  const { loadFirst } = list;
+
+  const loadFromLocalDatabase = useCallback(() => {
+    console.log('Clients Loaded from database');
+    return loadFirst(null);
+  }, [loadFirst]);
+
+  const searchClients = (searchText: string) => {
+    console.log('Clients Loaded from database with filter');
+    return list.changeSearch(searchText);
+  };
+
+  useEffect(() => {
+    void loadFromLocalDatabase();
+  }, [loadFromLocalDatabase]);
+
+  const openMenu = () => navigator.replaceAllNamed('menu', 2);
+  useBackHandler(() => {
+    openMenu();
+    return true;
+  });
+
+  function openClient(client: Client) {
+    navigator.pushNamed('clientDisplay', {
+      client,
+      onChanged: () => void loadFromLocalDatabase(),
+    });
+  }
+
+  function createClient() {
+    navigator.pushNamed('newClient', { onDone: () => void loadFromLocalDatabase() });
+  }
+
+  function loadAllClients() {
+    list.clear();
+    void reload.run<DocumentSnapshot, Client>({
+      loadingKey: 'loading_clients',
+      fetch: async () => {
+        const answer = await getDocs(
+          query(
+            collection(AppDatabase.clientesCollection),
+            where(AppDatabase.vendedorCreadorFieldKey, '==', userEmail()),
+            orderBy(AppDatabase.creadoFieldKey, 'desc'),
+          ),
+        );
+        console.log('Clients Loaded: ' + answer.size);
+        return answer.docs;
+      },
+      convert: (document) => Client.fromDocument(document),
+      describe: (document) => document.id,
+      store: async (clients) => {
+        await LocalDatabase.deleteAllClients();
+        for (const client of clients) await LocalDatabase.insertClient(client);
+      },
+      after: () => void loadFromLocalDatabase(),
+    });
+  }
+
+  function askToLoadAllClients() {
+    displayDialog(
+      dialogContext,
+      [text('cancel_uppercase'), text('yes_uppercase')],
+      [
+        (dialog) => dialog.pop(),
+        (dialog) => {
+          dialog.pop();
+          loadAllClients();
+        },
+      ],
+      text('are_you_sure_you_want_to_load_the_clients_from_the_cloud'),
+      text('load_your_clients_from_cloud'),
+    );
+  }
+
+  return (
+    <div
+      data-testid="section-2"
+      style={{
+        viewTransitionName: 'screen',
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#fff',
+      }}
+    >
+      <SectionAppBar
+        title={text('clients_uppercase')}
+        onMenu={openMenu}
+        actions={
+          <IconButton
+            aria-label={text('load_your_clients_from_cloud')}
+            data-testid="reload-clients"
+            onClick={askToLoadAllClients}
+            sx={{ color: '#fff' }}
+          >
+            <UpdateIcon />
+          </IconButton>
+        }
+      />
+      <div style={{ padding: '12px 12px 8px', display: 'flex' }}>
+        <SearchField value={list.searchText} onChange={(value) => void searchClients(value)} />
+      </div>
+      <div style={{ flex: 1, overflowY: 'auto' }} data-testid="clients-list">
+        <PagedListView
+          list={list}
+          itemKey={(client) => client.id}
+          emptyText={text('there_are_no_clients')}
+          renderItem={(client) => <ClientCard client={Client.copy(client, openClient)} />}
+        />
+      </div>
+      <div style={{ padding: '8px 12px calc(12px + env(safe-area-inset-bottom))' }}>
+        <AccentButton testId="create-client" onClick={createClient}>
+          {text('create_client_uppercase')}
+        </AccentButton>
+      </div>
+      {reload.isLoading && <Loader message={reload.loadingText} />}
+    </div>
+  );
+}
