@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { child, getBytes, ref } from '../cloud/storage';
+import { child, deleteObject, getBytes, ref } from '../cloud/storage';
+import { AppDatabase } from '../records/appDatabase';
 import { LocalDatabase } from '../database/localDatabase';
 import { bytesToBase64 } from '../global/base64';
 import { imageMimeType } from '../global/imageType';
@@ -12,6 +13,23 @@ import { AppColors } from '../settings/appColors';
 export const clientPictureLimit = 1024 * 1024;
 
 export const clientPlaceholder = '/assets/client_place_holder.png';
+
+/** Whether a stored path is one of this client's own pictures (nothing else is ever deleted). */
+export function isClientPicturePath(clientId: string, path: string | null | undefined): boolean {
+  return (
+    typeof path === 'string' && path.startsWith(`${AppDatabase.clientesCollection}/${clientId}/`)
+  );
+}
+
+/** Deletes one of the client's pictures; a failure is only logged. */
+export async function deleteClientPicture(clientId: string, path: string | null | undefined) {
+  if (!isClientPicturePath(clientId, path)) return;
+  try {
+    await deleteObject(child(ref(), path!));
+  } catch (error) {
+    console.log('CLIENT PICTURE NOT DELETED', error instanceof Error ? error.message : '');
+  }
+}
 
 /** A picture the browser can show from its bytes. */
 export function pictureSource(bytes: Uint8Array): string {
@@ -98,7 +116,9 @@ export function LabelledValue({
 }) {
   return (
     <div style={{ flex: 1, minWidth: 0, height: 60, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ background: strip, padding: '4px 8px', fontSize, color: AppColors.primaryColor }}>
+      <div
+        style={{ background: strip, padding: '4px 8px', fontSize, color: AppColors.primaryColor }}
+      >
         {label}
       </div>
       <div

@@ -83,7 +83,14 @@ function ClientTextField({
 
 function PageIndicator({ children }: { children: string }) {
   return (
-    <div style={{ textAlign: 'right', fontSize: 18, color: AppColors.primaryColor, margin: '12px 0 4px' }}>
+    <div
+      style={{
+        textAlign: 'right',
+        fontSize: 18,
+        color: AppColors.primaryColor,
+        margin: '12px 0 4px',
+      }}
+    >
       {children}
     </div>
   );
@@ -159,7 +166,9 @@ export function NewClientGeneral(props: NewClientGeneralProps) {
     console.log('Client Rif');
     let live = true;
     void loadImage(client, () => live && !picked.current).catch((error: unknown) =>
-      console.log('An Error has occurred: ' + (error instanceof Error ? error.message : String(error))),
+      console.log(
+        'An Error has occurred: ' + (error instanceof Error ? error.message : String(error)),
+      ),
     );
     return () => {
       live = false;
@@ -198,7 +207,9 @@ export function NewClientGeneral(props: NewClientGeneralProps) {
   }
 
   return (
-    <div style={{ padding: '0 20px 24px', overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+    <div
+      style={{ padding: '0 20px 24px', overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}
+    >
       <PageIndicator>1/2</PageIndicator>
       <div style={{ fontSize: 16, color: AppColors.primaryColor, marginBottom: 8 }}>
         {text('business_picture')}
@@ -330,7 +341,9 @@ export function LegalRepresentatives(props: LegalRepresentativesProps) {
   }, []);
 
   return (
-    <div style={{ padding: '0 20px 24px', overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+    <div
+      style={{ padding: '0 20px 24px', overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}
+    >
       <PageIndicator>2/2</PageIndicator>
       <div style={{ fontSize: 18, color: AppColors.primaryColor, margin: '0 0 12px' }}>
         {text('legal_representative')}

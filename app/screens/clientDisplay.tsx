@@ -5,9 +5,9 @@ import MenuItem from '@mui/material/MenuItem';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import MoreVert from '@mui/icons-material/MoreVert';
 import { collection, deleteDoc, doc } from '../cloud/documents';
-import { child, deleteObject, ref } from '../cloud/storage';
 import {
   clientPlaceholder,
+  deleteClientPicture,
   LabelledValue,
   useClientPicture,
 } from '../components/clientCard';
@@ -28,21 +28,6 @@ export interface ClientDisplayProps {
   client: Client;
   /** Runs after the client was deleted or edited (the list reloads). */
   onChanged?: () => void;
-}
-
-/** Whether a stored path is one of this client's own pictures (nothing else is ever deleted). */
-export function isClientPicturePath(clientId: string, path: string | null | undefined): boolean {
-  return typeof path === 'string' && path.startsWith(`${AppDatabase.clientesCollection}/${clientId}/`);
-}
-
-/** Deletes one of the client's pictures; a failure is only logged. */
-export async function deleteClientPicture(clientId: string, path: string | null | undefined) {
-  if (!isClientPicturePath(clientId, path)) return;
-  try {
-    await deleteObject(child(ref(), path!));
-  } catch (error) {
-    console.log('CLIENT PICTURE NOT DELETED', errorText(error));
-  }
 }
 
 /** One client on its own page, with edit and delete in its menu. */
@@ -136,7 +121,9 @@ export function ClientDisplay(props: ClientDisplayProps) {
   }
 
   return (
-    <div style={{ minHeight: '100dvh', background: '#fff', display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{ minHeight: '100dvh', background: '#fff', display: 'flex', flexDirection: 'column' }}
+    >
       <header
         style={{
           position: 'sticky',
@@ -151,7 +138,12 @@ export function ClientDisplay(props: ClientDisplayProps) {
           boxShadow: '0 2px 4px rgba(0,0,0,0.25)',
         }}
       >
-        <IconButton aria-label="back" data-testid="back" onClick={() => navigator.pop()} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label="back"
+          data-testid="back"
+          onClick={() => navigator.pop()}
+          sx={{ color: '#fff' }}
+        >
           <ArrowBack />
         </IconButton>
         <h1 style={{ flex: 1, fontSize: 20, fontWeight: 600, margin: '0 0 0 8px' }}>
