@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
 import { buildApp } from './app';
+import type { QuerySpec } from './documents/query';
+import { queryAnswer } from './documents/routes';
 import { Store } from './store';
 
 interface Answer {
@@ -63,6 +65,11 @@ describe('compressed answers over HTTP', () => {
   let app: FastifyInstance;
   let base: string;
   let token: string;
+  let wholeAnswer: string;
+  const productsSpec: QuerySpec = {
+    filters: [{ field: 'actualizado', op: '>', value: { __ts: [1_600_000_000, 0] } }],
+    orderBy: { field: 'actualizado', direction: 'desc' },
+  };
   const script = `export const rows = [${Array.from({ length: 2000 }, (_, i) => `{id:${i},name:"row ${i}"}`).join(',')}];\n`;
 
   beforeAll(async () => {
@@ -102,6 +109,8 @@ describe('compressed answers over HTTP', () => {
           });
         }
       });
+      // The answer as it was built whole before it was streamed.
+      wholeAnswer = queryAnswer(store.documents.queryText('productos', productsSpec));
     } finally {
       store.close();
     }
@@ -128,11 +137,7 @@ describe('compressed answers over HTTP', () => {
     });
 
     it('answers a query with the same JSON, compressed as asked', async () => {
-      const body = JSON.stringify({
-        collection: 'productos',
-        filters: [{ field: 'actualizado', op: '>', value: { __ts: [1_600_000_000, 0] } }],
-        orderBy: { field: 'actualizado', direction: 'desc' },
-      });
+      const body = JSON.stringify({ collection: 'productos', ...productsSpec });
       const answer = await exchange(base, '/api/query', accept, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -140,6 +145,7 @@ describe('compressed answers over HTTP', () => {
       });
       expect(answer.status).toBe(200);
       expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.body.toString('utf8')).toBe(wholeAnswer);
       const { docs } = JSON.parse(answer.body.toString('utf8')) as {
         docs: Array<{ id: string; data: Record<string, unknown>; version: number }>;
       };
@@ -155,6 +161,9 @@ describe('compressed answers over HTTP', () => {
         version: expect.any(Number),
       });
       if (encoding) expect(answer.wire.length).toBeLessThan(answer.body.length / 4);
+      // Sent piece by piece as it is made, so its length is not known beforehand.
+      expect(answer.headers['content-length']).toBeUndefined();
+      expect(answer.headers['transfer-encoding']).toBe('chunked');
     });
   });
 

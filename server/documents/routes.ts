@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import { requireSession, type Caller } from '../auth/caller';
@@ -68,15 +69,37 @@ export function commit(
   });
 }
 
+type AnswerDocument = { id: string; text: string; version: number };
+
+const answerItem = (doc: AnswerDocument) =>
+  `{"id":${JSON.stringify(doc.id)},"data":${doc.text},"version":${doc.version}}`;
+
 /** {"docs": [...]} built from the stored JSON texts, which need no second encoding. */
-export function queryAnswer(
-  docs: Array<{ id: string; text: string; version: number }>,
-  type?: string,
-): string {
-  const items = docs.map(
-    (doc) => `{"id":${JSON.stringify(doc.id)},"data":${doc.text},"version":${doc.version}}`,
-  );
-  return `{${type ? `"type":${JSON.stringify(type)},` : ''}"docs":[${items.join(',')}]}`;
+export function queryAnswer(docs: AnswerDocument[], type?: string): string {
+  return `{${type ? `"type":${JSON.stringify(type)},` : ''}"docs":[${docs.map(answerItem).join(',')}]}`;
+}
+
+/** Documents per piece of a streamed answer: large enough to compress well, small enough to start soon. */
+const STREAM_BATCH = 256;
+
+/**
+ * The same answer as queryAnswer, made piece by piece as the connection takes
+ * it: a large answer starts at once and is never held whole as one text, nor
+ * whole again in the compressor.
+ */
+export function queryAnswerStream(docs: AnswerDocument[]): Readable {
+  function* pieces() {
+    yield '{"docs":[';
+    for (let start = 0; start < docs.length; start += STREAM_BATCH) {
+      const batch = docs
+        .slice(start, start + STREAM_BATCH)
+        .map(answerItem)
+        .join(',');
+      yield start === 0 ? batch : `,${batch}`;
+    }
+    yield ']}';
+  }
+  return Readable.from(pieces(), { objectMode: false });
 }
 
 export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
@@ -124,9 +147,9 @@ export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
       checkQuery(caller, input.collection, spec);
       // The rules made the query filter on the caller where documents have an owner,
       // so every document it answers may be read.
-      return reply
-        .type('application/json')
-        .send(queryAnswer(store.documents.queryText(input.collection, spec)));
+      const docs = store.documents.queryText(input.collection, spec);
+      reply.type('application/json; charset=utf-8');
+      return reply.send(docs.length > STREAM_BATCH ? queryAnswerStream(docs) : queryAnswer(docs));
     });
 
     scope.post('/api/commit', async (request) => {

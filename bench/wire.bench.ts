@@ -1,0 +1,293 @@
+// Bytes as they travel: what Chromium downloads for the start page from the
+// service as `npm start` runs it, and the one-shot query of 50,000 products,
+// each beside the size it is read against.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { launch, phone } from '../e2e/browser';
+import { Store } from '../server/store';
+import { kb, mb, printRow } from './rows';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PRODUCTS = 50_000;
+const FIRST_SCREEN_GOAL = 150 * 1024;
+const QUERY_GOAL = 3 * 1024 * 1024;
+/** Paths whose bodies gzip shrinks: pages, scripts, styles, wasm. */
+const COMPRESSIBLE = /(\/|\.(html|js|mjs|css|json|webmanifest|svg|wasm))$/;
+/** What Chromium sends. */
+const CHROMIUM_ACCEPT = 'gzip, deflate, br, zstd';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** The service as `npm start` runs it, on a data folder prepared beforehand. */
+async function startService(dataDir: string) {
+  const port = await freePort();
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [join(root, 'server', 'main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DIST_DIR: join(root, 'dist'),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the service stopped');
+    try {
+      await fetch(`${url}/auth/session`);
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error('the service did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    url,
+    async close() {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+/** Everything the start page fetched until it could be used: bytes on the wire and the gzip size of each body. */
+async function firstScreen(url: string) {
+  const browser = await launch();
+  try {
+    // A new context: no HTTP cache, no service worker, as on a first visit.
+    const context = await phone(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const started = new Set<string>();
+    const finished = new Map<string, number>();
+    const urls = new Map<string, string>();
+    const encodings = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      started.add(e.requestId);
+      urls.set(e.requestId, e.request.url);
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const headers = Object.fromEntries(
+        Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+      );
+      encodings.set(e.requestId, headers['content-encoding'] ?? 'none');
+    });
+    cdp.on('Network.loadingFinished', (e) => finished.set(e.requestId, e.encodedDataLength));
+    cdp.on('Network.loadingFailed', (e) => finished.set(e.requestId, 0));
+
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByTestId('start').click({ trial: true, timeout: 30_000 });
+    // What had started by then is part of the first screen; wait for it to end.
+    const needed = [...started];
+    const deadline = Date.now() + 10_000;
+    while (needed.some((id) => !finished.has(id)) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    let wire = 0;
+    let gzip = 0;
+    const lines: string[] = [];
+    for (const id of needed) {
+      const bytes = finished.get(id) ?? 0;
+      wire += bytes;
+      let body: Buffer = Buffer.alloc(0);
+      try {
+        const answer = (await cdp.send('Network.getResponseBody', { requestId: id })) as {
+          body: string;
+          base64Encoded: boolean;
+        };
+        body = Buffer.from(answer.body, answer.base64Encoded ? 'base64' : 'utf8');
+      } catch {
+        // no body (a redirect or a failure)
+      }
+      const path = new URL(urls.get(id) ?? url).pathname;
+      // Pictures are compressed already: they count as they are.
+      const zipped = COMPRESSIBLE.test(path) ? gzipSync(body).length : body.length;
+      gzip += zipped;
+      lines.push(
+        `    ${path.padEnd(48)} ${kb(bytes).padStart(9)} on the wire (${encodings.get(id) ?? '-'}), ` +
+          `${kb(body.length)} decoded, ${kb(zipped)} as gzip`,
+      );
+    }
+    await context.close();
+    return { wire, gzip, count: needed.length, lines };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** One POST over plain HTTP; the bytes of the body as they travelled, and decoded. */
+function post(
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{
+  wire: number;
+  decoded: Buffer;
+  encoding: string;
+  firstByteMs: number;
+  totalMs: number;
+}> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      let firstByteMs = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (!chunks.length) firstByteMs = performance.now() - started;
+        chunks.push(chunk);
+      });
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'] ?? 'none';
+        const decoded =
+          encoding === 'br'
+            ? brotliDecompressSync(raw)
+            : encoding === 'gzip'
+              ? gunzipSync(raw)
+              : raw;
+        resolve({
+          wire: raw.length,
+          decoded,
+          encoding,
+          firstByteMs,
+          totalMs: performance.now() - started,
+        });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function catalogue(store: Store) {
+  store.db.runInTransaction(() => {
+    for (let i = 0; i < PRODUCTS; i++) {
+      const id = `p${String(i).padStart(6, '0')}`;
+      store.documents.set('productos', id, {
+        nombre: `Producto de catálogo número ${i}`,
+        codigo: `COD-${i}`,
+        referencia: `REF-${i % 977}`,
+        marca: ['Zelk', 'Brindle', 'Quorvel'][i % 3],
+        precioUSD: Math.round((5 + (i % 500) * 1.37) * 100) / 100,
+        disponibilidad: i % 120,
+        especificaciones: 'Caja de cartón, 12 unidades, uso general',
+        sub_departamento: `Departamento ${i % 40}`,
+        minCantVenta: 1 + (i % 6),
+        cantEmp: 12,
+        lote: `L${i % 300}`,
+        descripcion: 'Descripción corta del producto para la lista',
+        creado: { __ts: [1_650_000_000 + i, 0] },
+        actualizado: { __ts: [1_700_000_000 + i, i % 1000] },
+        direccionDeAlmacenamiento: `productos/${id}.jpg`,
+        imagenUrl: `/storage/o/productos%2F${id}.jpg?token=${'x'.repeat(32)}`,
+      });
+    }
+  });
+}
+
+async function productQuery(url: string, token: string) {
+  const body = JSON.stringify({
+    collection: 'productos',
+    filters: [{ field: 'actualizado', op: '>', value: { __ts: [946_684_800, 0] } }],
+    orderBy: { field: 'actualizado', direction: 'desc' },
+  });
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  const plain = await post(`${url}/api/query`, body, headers);
+  const packed = await post(`${url}/api/query`, body, {
+    ...headers,
+    'Accept-Encoding': CHROMIUM_ACCEPT,
+  });
+  const docs = (JSON.parse(packed.decoded.toString('utf8')) as { docs: unknown[] }).docs.length;
+  if (docs !== PRODUCTS || !packed.decoded.equals(plain.decoded)) {
+    throw new Error(`the compressed answer differs (${docs} documents)`);
+  }
+  console.log(
+    `one-shot query of ${docs.toLocaleString('en-US')} "productos": ${packed.encoding}, ` +
+      `first byte after ${packed.firstByteMs.toFixed(0)} ms, all in ${packed.totalMs.toFixed(0)} ms ` +
+      `(uncompressed: first byte ${plain.firstByteMs.toFixed(0)} ms, all ${plain.totalMs.toFixed(0)} ms)`,
+  );
+  printRow({
+    goal: `one-shot query of ${PRODUCTS.toLocaleString('en-US')} products on the wire (Accept-Encoding as Chromium sends it)`,
+    figure: packed.wire,
+    reference: plain.wire,
+    referenceLabel: 'the same answer uncompressed',
+    target: `< ${mb(QUERY_GOAL)}`,
+    met: packed.wire < QUERY_GOAL,
+    format: mb,
+  });
+}
+
+export default async function wireBench() {
+  if (process.env.BENCH_NO_BUILD !== '1') {
+    const build = spawnSync(
+      join(root, 'node_modules', '.bin', 'vite'),
+      ['build', '--logLevel', 'warn'],
+      {
+        cwd: root,
+        stdio: 'inherit',
+      },
+    );
+    if (build.status !== 0) throw new Error('the build failed');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'brindle-wire-'));
+  let token: string;
+  // Written before the service starts, so it finds the folder in use and seeds no demo.
+  const store = Store.open(dataDir);
+  try {
+    const { uid } = store.accounts.create('bench@zelk.com', 'secret1');
+    store.documents.set('usuarios', uid, {
+      nombre: 'Bench',
+      correo: 'bench@zelk.com',
+      activo: true,
+    });
+    token = store.accounts.createSession(uid);
+    catalogue(store);
+  } finally {
+    store.close();
+  }
+  const service = await startService(dataDir);
+  try {
+    const screen = await firstScreen(service.url);
+    console.log(
+      `start page in Chromium, until its start button can be pressed: ${screen.count} requests`,
+    );
+    for (const line of screen.lines) console.log(line);
+    printRow({
+      goal: 'first-screen bytes on the wire (start page, cold, headers included)',
+      figure: screen.wire,
+      reference: screen.gzip,
+      referenceLabel: 'the same files gzipped (pictures as they are)',
+      target: `< ${kb(FIRST_SCREEN_GOAL)}`,
+      met: screen.wire < FIRST_SCREEN_GOAL,
+      format: kb,
+    });
+    await productQuery(service.url, token);
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
