@@ -16,6 +16,7 @@ const heldElsewhere: Driver = {
   exec: () => Promise.reject(new Error('not open')),
   query: () => Promise.reject(new Error('not open')),
   transaction: () => Promise.reject(new Error('not open')),
+  batch: () => Promise.reject(new Error('not open')),
 };
 
 describe('CacheBusyNotice', () => {

@@ -17,7 +17,8 @@ export type DriverRequest =
   | { readonly kind: 'open'; readonly file: string }
   | { readonly kind: 'exec'; readonly statement: SqlStatement }
   | { readonly kind: 'query'; readonly statement: SqlStatement }
-  | { readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] };
+  | { readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] }
+  | { readonly kind: 'batch'; readonly operations: readonly (readonly SqlStatement[])[] };
 
 export interface DriverFailure {
   readonly name: string;
@@ -27,7 +28,12 @@ export interface DriverFailure {
 }
 
 export type DriverResponse =
-  | { readonly ok: true; readonly rows?: Row[] }
+  | {
+      readonly ok: true;
+      readonly rows?: Row[];
+      /** For a batch: per operation, null when it was applied, or why it was not. */
+      readonly results?: readonly (DriverFailure | null)[];
+    }
   | { readonly ok: false; readonly error: DriverFailure };
 
 export interface Driver {
@@ -37,6 +43,13 @@ export interface Driver {
   query(statement: SqlStatement): Promise<Row[]>;
   /** Runs the statements in order inside one transaction: all of them or none. */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs several write operations, in order, in one transaction, each inside
+   * its own savepoint: an operation that fails is undone alone and the others
+   * are kept. Gives, per operation, null or its error; fails as a whole only
+   * when nothing could be committed.
+   */
+  batch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]>;
 }
 
 /** The cache is already open in another tab; only one tab at a time can hold it. */
@@ -58,17 +71,22 @@ export class DatabaseError extends Error {
   }
 }
 
+function driverError(failure: DriverFailure): Error {
+  return failure.busy ? new CacheBusyError() : new DatabaseError(failure);
+}
+
 /** A driver over any function that answers request messages in the order sent. */
 export class MessageDriver implements Driver {
   constructor(private readonly send: (request: DriverRequest) => Promise<DriverResponse>) {}
 
-  private async call(request: DriverRequest): Promise<Row[]> {
+  private async answer(request: DriverRequest) {
     const response = await this.send(request);
-    if (!response.ok) {
-      if (response.error.busy) throw new CacheBusyError();
-      throw new DatabaseError(response.error);
-    }
-    return response.rows ?? [];
+    if (!response.ok) throw driverError(response.error);
+    return response;
+  }
+
+  private async call(request: DriverRequest): Promise<Row[]> {
+    return (await this.answer(request)).rows ?? [];
   }
 
   async open(file: string): Promise<void> {
@@ -85,5 +103,13 @@ export class MessageDriver implements Driver {
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     await this.call({ kind: 'transaction', statements });
+  }
+
+  async batch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]> {
+    const response = await this.answer({ kind: 'batch', operations });
+    const results = response.results ?? [];
+    if (results.length !== operations.length)
+      throw new Error(`The engine answered ${results.length} of ${operations.length} operations`);
+    return results.map((failure) => (failure ? driverError(failure) : null));
   }
 }

@@ -27,14 +27,23 @@ class RecordingDriver implements Driver {
     this.requests.push({ kind: 'transaction', statements });
     return this.inner.transaction(statements);
   }
+  batch(operations: readonly (readonly SqlStatement[])[]) {
+    this.requests.push({ kind: 'batch', operations });
+    return this.inner.batch(operations);
+  }
   statements(): string[] {
-    return this.requests.flatMap((r) =>
-      r.kind === 'transaction'
-        ? r.statements.map((s) => s.sql)
-        : r.kind === 'open'
-          ? []
-          : [r.statement.sql],
-    );
+    return this.requests.flatMap((r) => {
+      switch (r.kind) {
+        case 'transaction':
+          return r.statements.map((s) => s.sql);
+        case 'batch':
+          return r.operations.flatMap((o) => o.map((s) => s.sql));
+        case 'open':
+          return [];
+        default:
+          return [r.statement.sql];
+      }
+    });
   }
   /** Raw SQL for the tests' own checks (not recorded). */
   sql(sql: string, args: SqlStatement['args'] = []): Promise<Row[]> {
@@ -131,6 +140,7 @@ describe('opening the cache', () => {
       exec: (s) => inner.exec(s),
       query: (s) => inner.query(s),
       transaction: (s) => inner.transaction(s),
+      batch: (o) => inner.batch(o),
     });
     await expect(LocalDatabase.loadMonthSales()).rejects.toThrow('no documents directory');
     await LocalDatabase.insertMonthSale(12.5);
@@ -240,6 +250,87 @@ describe('the write rule', () => {
     // The queue goes on after a failure.
     await LocalDatabase.insertMonthSale(3);
     expect(await LocalDatabase.loadMonthSales()).toBe(3);
+  });
+});
+
+describe('writes waiting together', () => {
+  const kinds = (from: number) =>
+    driver.requests
+      .slice(from)
+      .map((r) => (r.kind === 'batch' ? `batch of ${r.operations.length}` : r.kind));
+
+  it('go as one batch in which a failing operation fails alone', async () => {
+    await LocalDatabase.insertSale(sale({ clientName: 'kept' }));
+    const from = driver.requests.length;
+    const broken = sale({
+      clientName: 'changed',
+      products: [line({ name: {} as unknown as string })],
+    });
+    const results = await Promise.allSettled([
+      LocalDatabase.insertProduct(product({ id: 'a' })),
+      LocalDatabase.insertClient(client({ id: 'c' })),
+      LocalDatabase.insertSale(broken),
+      LocalDatabase.insertProduct(product({ id: 'b' })),
+      LocalDatabase.insertMonthSale(7),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    expect(String((results[2] as PromiseRejectedResult).reason)).toMatch(/Cannot store/);
+    expect(kinds(from)).toEqual(['batch of 5']);
+    expect((await LocalDatabase.loadProductsAfter(0, 20)).map((p) => p.id).sort()).toEqual([
+      'a',
+      'b',
+    ]);
+    const [stored] = await LocalDatabase.loadSales(20, 0);
+    expect([stored.clientName, stored.products.length]).toEqual(['kept', 2]);
+    expect(await LocalDatabase.loadMonthSales()).toBe(7);
+    expect(await driver.count('Clients')).toBe(1);
+  });
+
+  it('keep their order around the reads between them', async () => {
+    await LocalDatabase.loadProductsInSale();
+    const from = driver.requests.length;
+    const put = (ids: string[]) => ids.map((id) => LocalDatabase.insertProductInSale(line({ id })));
+    const ids = async (read: Promise<{ id: string }[]>) => (await read).map((l) => l.id);
+    const reads = [
+      ...put(['a', 'b', 'c']),
+      ids(LocalDatabase.loadProductsInSale()),
+      LocalDatabase.deleteProductInSale('a'),
+      ...put(['d', 'a']),
+      LocalDatabase.updateProductInSale('d', 9),
+      ids(LocalDatabase.loadProductsInSale()),
+      LocalDatabase.existInSale('d'),
+      LocalDatabase.deleteAllProductsInSale(),
+      LocalDatabase.existInSale('d'),
+    ];
+    const answers = await Promise.all(reads);
+    expect([answers[3], answers[8], answers[9], answers[11]]).toEqual([
+      ['a', 'b', 'c'],
+      ['b', 'c', 'd', 'a'],
+      true,
+      false,
+    ]);
+    expect(kinds(from)).toEqual([
+      'batch of 3',
+      'query',
+      'batch of 4',
+      'query',
+      'query',
+      'transaction',
+      'query',
+    ]);
+  });
+
+  it('store a catalogue given one product at a time in a few batches', async () => {
+    const from = driver.requests.length;
+    await Promise.all(catalogue(3000).map((p) => LocalDatabase.insertProduct(p)));
+    expect(driver.requests.length - from).toBeLessThan(10);
+    expect(await driver.count('Products')).toBe(3000);
   });
 });
 
@@ -507,7 +598,9 @@ describe('product pictures', () => {
     await expect(LocalDatabase.loadProductImage('p1')).rejects.toThrow(/p1\.jpg/);
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
     await LocalDatabase.updateProductImage('p1', bytes);
-    expect(await LocalDatabase.loadProductImage('p1')).toBe(`data:image/jpeg;base64,${AppUtilities.bytesToBase64(bytes)}`);
+    expect(await LocalDatabase.loadProductImage('p1')).toBe(
+      `data:image/jpeg;base64,${AppUtilities.bytesToBase64(bytes)}`,
+    );
   });
 
   it('replaces the whole file when stored again', async () => {
@@ -778,7 +871,6 @@ describe('replacing a table with a cloud answer', () => {
     await LocalDatabase.insertFavoriteProduct(product({ id: 'old' }));
     await LocalDatabase.insertClient(client({ id: 'gone' }));
     await LocalDatabase.insertSale(sale({ id: 'gone' }));
-    const writes = driver.requests.length;
     await Promise.all([
       LocalDatabase.replaceProducts([
         product({ id: 'a', name: 'first' }),
@@ -791,12 +883,6 @@ describe('replacing a table with a cloud answer', () => {
         sale({ id: 's2', products: [] }),
         sale({ id: 's1' }),
       ]),
-    ]);
-    // One transaction per operation.
-    expect(driver.requests.slice(writes).map((r) => r.kind)).toEqual([
-      'transaction',
-      'transaction',
-      'transaction',
     ]);
     const products = await LocalDatabase.loadProductsAfter(0, 20);
     expect(products.map((p) => [p.id, p.name]).sort()).toEqual([

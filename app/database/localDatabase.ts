@@ -14,6 +14,7 @@ import { notifyCacheBusy } from './cacheEvents';
 import { FilterProductData } from '../records/filterProductData';
 import { ProductData } from '../records/productData';
 import { newCacheDriver } from './driverChoice';
+import { OperationQueue } from './operationQueue';
 
 export { CacheBusyError } from './driver';
 
@@ -214,6 +215,10 @@ class OpenDatabase {
   write(statements: readonly SqlStatement[]): Promise<void> {
     return this.driver.transaction(statements);
   }
+
+  writeBatch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]> {
+    return this.driver.batch(operations);
+  }
 }
 
 function plainId(id: string): string {
@@ -256,7 +261,9 @@ function lastOfEach<T extends { id: string }>(records: readonly T[]): T[] {
 function saleStatements(sale: Sale): SqlStatement[] {
   return [
     insertInto('Sales', sale.toDatabaseMap()),
-    ...sale.products.map((line) => insertInto('SaleProducts', { ...line.toMap(), idSale: sale.id })),
+    ...sale.products.map((line) =>
+      insertInto('SaleProducts', { ...line.toMap(), idSale: sale.id }),
+    ),
   ];
 }
 
@@ -268,7 +275,9 @@ function likePattern(text: string): string {
 /**
  * The on-device cache. One database per process, opened on first use; every
  * operation goes through one queue in the order issued; each write operation
- * is one transaction. Errors are not caught: they reach the caller.
+ * is applied whole or not at all (its own transaction, or its own savepoint
+ * when writes waiting together go as one batch). Errors are not caught: they
+ * reach the caller.
  */
 export class LocalDatabase {
   private constructor() {}
@@ -276,7 +285,7 @@ export class LocalDatabase {
   private static _database: OpenDatabase | null = null;
   private static opening: Promise<OpenDatabase> | null = null;
   private static driver: Promise<Driver> | null = null;
-  private static tail: Promise<unknown> = Promise.resolve();
+  private static queue = LocalDatabase.newQueue();
   private static files: Promise<unknown> = Promise.resolve();
   /** The open database, opening it on first use (once, however many ask at the same time). */
   static get database(): Promise<OpenDatabase> {
@@ -334,7 +343,8 @@ export class LocalDatabase {
     LocalDatabase.driver = Promise.resolve(driver);
     LocalDatabase._database = null;
     LocalDatabase.opening = null;
-    LocalDatabase.tail = Promise.resolve();
+    // Operations issued before stay on the old queue; new ones do not wait for them.
+    LocalDatabase.queue = LocalDatabase.newQueue();
   }
 
   /** Tests: a fresh database from the chosen driver, and a fresh documents directory. */
@@ -343,11 +353,13 @@ export class LocalDatabase {
     LocalDatabase.installDriver(await newCacheDriver());
   }
 
+  private static newQueue() {
+    return new OperationQueue(() => LocalDatabase.database);
+  }
+
   /** Runs one operation after every operation issued before it. */
   private static enqueue<T>(operation: (db: OpenDatabase) => Promise<T>): Promise<T> {
-    const run = LocalDatabase.tail.then(async () => operation(await LocalDatabase.database));
-    LocalDatabase.tail = run.catch(() => undefined);
-    return run;
+    return LocalDatabase.queue.read(operation);
   }
 
   private static enqueueFile<T>(operation: () => Promise<T>): Promise<T> {
@@ -364,7 +376,7 @@ export class LocalDatabase {
     } catch (error) {
       return Promise.reject(error);
     }
-    return LocalDatabase.enqueue((db) => db.write(statements));
+    return LocalDatabase.queue.write(statements);
   }
 
   // Products, favourites, filter, last update and product pictures.

@@ -79,4 +79,43 @@ describe('values through the engine', () => {
     await Promise.all([opened, created, inserted]);
     expect(await read).toEqual([{ v: 1 }]);
   });
+
+  it('applies a batch in one transaction, undoing a failing operation alone', async () => {
+    const driver = await openDriver();
+    const insert = (v: SqlValue) => ({ sql: 'INSERT INTO t VALUES (?)', args: [v] });
+    const results = await driver.batch([
+      [insert(1)],
+      [insert(2), { sql: 'INSERT INTO missing VALUES (1)', args: [] }],
+      [insert(3)],
+    ]);
+    expect(results.map((r) => r?.message ?? null)).toEqual([
+      null,
+      expect.stringMatching(/no such table/),
+      null,
+    ]);
+    expect(await driver.query({ sql: 'SELECT v FROM t ORDER BY v', args: [] })).toEqual([
+      { v: 1 },
+      { v: 3 },
+    ]);
+    // Nothing is left open.
+    await driver.transaction([insert(4)]);
+  });
+
+  it('applies the rest of a batch again when a failure ends the whole transaction', async () => {
+    const driver = await openDriver();
+    const insert = (v: SqlValue) => ({ sql: 'INSERT INTO t VALUES (?)', args: [v] });
+    const results = await driver.batch([
+      [insert(1)],
+      [
+        { sql: 'ROLLBACK', args: [] },
+        { sql: 'INSERT INTO missing VALUES (1)', args: [] },
+      ],
+      [insert(2)],
+    ]);
+    expect(results.map((r) => r === null)).toEqual([true, false, true]);
+    expect(await driver.query({ sql: 'SELECT v FROM t ORDER BY v', args: [] })).toEqual([
+      { v: 1 },
+      { v: 2 },
+    ]);
+  });
 });

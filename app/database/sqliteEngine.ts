@@ -235,6 +235,48 @@ export function createEngine(
     return rows;
   }
 
+  function statement(sql: string) {
+    run({ sql, args: [] }, false);
+  }
+
+  function inTransaction(): boolean {
+    return sqlite3!.capi.sqlite3_get_autocommit(db!.pointer!) === 0;
+  }
+
+  /**
+   * One transaction, each operation in its own savepoint. Should SQLite undo
+   * the whole transaction on a failure (a full disk, say), the operations
+   * applied so far are applied again in a new one.
+   */
+  function batch(operations: readonly (readonly SqlStatement[])[]): (DriverFailure | null)[] {
+    const results: (DriverFailure | null)[] = operations.map(() => null);
+    const failed = new Set<number>();
+    restart: for (;;) {
+      statement('BEGIN');
+      for (let i = 0; i < operations.length; i++) {
+        if (failed.has(i)) continue;
+        statement('SAVEPOINT operation');
+        try {
+          for (const each of operations[i]) run(each, false);
+          statement('RELEASE operation');
+        } catch (error) {
+          failed.add(i);
+          results[i] = failure(error);
+          if (!inTransaction()) continue restart;
+          statement('ROLLBACK TO operation');
+          statement('RELEASE operation');
+        }
+      }
+      try {
+        statement('COMMIT');
+      } catch (error) {
+        if (inTransaction()) statement('ROLLBACK');
+        throw error;
+      }
+      return results;
+    }
+  }
+
   async function answer(request: DriverRequest): Promise<DriverResponse> {
     if (request.kind === 'open') {
       if (!db) {
@@ -257,6 +299,8 @@ export function createEngine(
           for (const statement of request.statements) run(statement, false);
         });
         return { ok: true };
+      case 'batch':
+        return { ok: true, results: batch(request.operations) };
     }
   }
 
