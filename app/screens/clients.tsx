@@ -79,10 +79,7 @@ export function ClientsScreen() {
       },
       convert: (document) => Client.fromDocument(document),
       describe: (document) => document.id,
-      store: async (clients) => {
-        await LocalDatabase.deleteAllClients();
-        for (const client of clients) await LocalDatabase.insertClient(client);
-      },
+      store: (clients) => LocalDatabase.replaceClients(clients),
       after: () => void loadFromLocalDatabase(),
     });
   }

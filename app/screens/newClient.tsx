@@ -354,7 +354,7 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
       <div style={{ flex: 1, overflow: 'hidden', position: 'relative' }}>
         <div
           data-testid="form-pages"
-          data-page={page}
+          data-shown-page={page}
           style={{
             display: 'flex',
             width: '200%',

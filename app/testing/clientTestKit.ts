@@ -21,7 +21,7 @@ export function withStore<T>(dataDir: string, work: (store: Store) => T): T {
 }
 
 /** The first bytes of a PNG: enough for the picture type to be told. */
-export function pngBytes(size = 64, fill = 1): Uint8Array {
+export function pngBytes(size = 64, fill = 1): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size).fill(fill);
   bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return bytes;
