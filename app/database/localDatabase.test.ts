@@ -5,6 +5,7 @@ import type { Driver, DriverRequest, Row, SqlStatement } from './driver';
 import { FilterProductData } from '../records/filterProductData';
 import { LocalDatabase } from './localDatabase';
 import { MemoryDriver } from './memoryDriver';
+import { Timestamp } from '../cloud/timestamp';
 import { client, line, product, representative, sale } from '../testing/testFixtures';
 
 /** The real in-memory engine, with every request it gets written down. */
@@ -103,7 +104,7 @@ describe('opening the cache', () => {
     expect(creates.slice(0, 10)).toEqual(TEN_TABLES);
     expect(creates.filter((sql) => sql.startsWith('CREATE TABLE'))).toHaveLength(10);
     const [version] = await driver.sql('PRAGMA user_version');
-    expect(version.user_version).toBe(1);
+    expect(version.user_version).toBe(2);
     const tables = await driver.sql("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name).sort()).toEqual([
       'Clients',
@@ -126,6 +127,23 @@ describe('opening the cache', () => {
     expect((await LocalDatabase.loadProductsAfter(0, 20)).map((p) => p.id)).toEqual(['p1']);
     expect(again.requests.filter((r) => r.kind === 'open')).toHaveLength(1);
     expect(again.statements().filter(isCreateStep)).toEqual([]);
+  });
+
+  it('brings a database of the first version up to date and keeps its last update', async () => {
+    const inner = new MemoryDriver();
+    await inner.open('BrindleDatabase.db');
+    await inner.transaction(
+      [
+        ...TEN_TABLES,
+        "INSERT INTO LastUpdate (updated) VALUES ('2024-3-5 14:7:0')",
+        'PRAGMA user_version = 1',
+      ].map((sql) => ({ sql, args: [] })),
+    );
+    install(inner);
+    expect(await LocalDatabase.lastUpdated()).toEqual(new Date(2024, 2, 5, 14, 7, 0));
+    expect(await LocalDatabase.lastUpdateBound()).toBeNull();
+    await LocalDatabase.insertLastUpdate(new Date(2024, 2, 6), new Timestamp(1709700000, 5));
+    expect(await LocalDatabase.lastUpdateBound()).toEqual(new Timestamp(1709700000, 5));
   });
 
   it('fails the operation when the open fails, and opens again on the next one', async () => {
@@ -467,6 +485,16 @@ describe('product search and filter', () => {
     );
   });
   const names = async (list: Promise<Product[]>) => (await list).map((p) => p.id).sort();
+  /** Dearer and better stocked than the sliders reach. */
+  const dear = product({
+    id: 'f',
+    name: 'Bomba',
+    brand: 'Pedrollo',
+    code: 'B-1',
+    reference: 'R-9',
+    price: 250,
+    availability: 5000,
+  });
 
   it.each([
     ['a name, ignoring case', 'TORNILLO', ['a']],
@@ -494,7 +522,7 @@ describe('product search and filter', () => {
     [
       'a price bound',
       new FilterProductData({ minPrice: 6, maxPrice: 100, minQuantity: 0, maxQuantity: 1000 }),
-      ['b', 'c', 'd'],
+      ['b', 'c', 'd', 'f'],
     ],
     [
       'a stock bound',
@@ -507,6 +535,16 @@ describe('product search and filter', () => {
       [],
     ],
     [
+      'maxima at the top ends, which bound nothing above',
+      new FilterProductData({ minPrice: 4, maxPrice: 100, minQuantity: 1, maxQuantity: 1000 }),
+      ['a', 'c', 'd', 'f'],
+    ],
+    [
+      'maxima just below the top ends',
+      new FilterProductData({ minPrice: 4, maxPrice: 99, minQuantity: 1, maxQuantity: 999 }),
+      ['a', 'd'],
+    ],
+    [
       'no upper price bound',
       new FilterProductData({
         minPrice: 60,
@@ -514,10 +552,17 @@ describe('product search and filter', () => {
         minQuantity: 0,
         maxQuantity: 1000,
       }),
-      ['c'],
+      ['c', 'f'],
     ],
   ])('filters by %s', async (_name, filter, expected) => {
+    await LocalDatabase.insertProduct(dear);
     expect(await names(LocalDatabase.loadProductsAfter(0, 20, filter))).toEqual(expected);
+    // The search and the favourites apply the same bounds.
+    expect(await names(LocalDatabase.loadProductsAfterWithFilter(0, 20, '', filter))).toEqual(
+      expected,
+    );
+    await Promise.all(items.concat(dear).map((p) => LocalDatabase.insertFavoriteProduct(p)));
+    expect(await names(LocalDatabase.loadFavoriteProductsAfter(0, 20, filter))).toEqual(expected);
   });
 
   it('needs both the text and the bounds when searching with a filter', async () => {
@@ -584,10 +629,18 @@ describe('filter row and last update', () => {
     expect(await LocalDatabase.loadFilterProducts('0')).toBeNull();
   });
 
-  it('gives the last update time back to the second', async () => {
+  it('gives the last update time back to the second, and the bound beside it whole', async () => {
     expect(await LocalDatabase.lastUpdated()).toBeNull();
-    await LocalDatabase.insertLastUpdate(new Date(2023, 11, 31, 23, 59, 58, 999));
+    expect(await LocalDatabase.lastUpdateBound()).toBeNull();
+    await LocalDatabase.insertLastUpdate(
+      new Date(2023, 11, 31, 23, 59, 58, 999),
+      new Timestamp(1704067198, 999_999_999),
+    );
     expect(await LocalDatabase.lastUpdated()).toEqual(new Date(2023, 11, 31, 23, 59, 58));
+    expect(await LocalDatabase.lastUpdateBound()).toEqual(new Timestamp(1704067198, 999_999_999));
+    await LocalDatabase.insertLastUpdate(new Date(2024, 0, 1));
+    expect(await LocalDatabase.lastUpdateBound()).toBeNull();
+    expect(await driver.count('LastUpdate')).toBe(1);
   });
 });
 

@@ -15,11 +15,12 @@ import { FilterProductData } from '../records/filterProductData';
 import { ProductData } from '../records/productData';
 import { newCacheDriver } from './driverChoice';
 import { OperationQueue } from './operationQueue';
+import { Timestamp } from '../cloud/timestamp';
 
 export { CacheBusyError } from './driver';
 
 const DATABASE_FILE = 'BrindleDatabase.db';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 /** The ten tables, each statement exactly as the schema has always been written. */
 const CREATE_TABLES = [
@@ -65,8 +66,26 @@ const CREATE_EXTRAS = [
   ),
   'CREATE INDEX ProductsInSaleById ON ProductsInSale (id)',
   'CREATE INDEX SaleProductsBySale ON SaleProducts (idSale)',
-  `PRAGMA user_version = ${SCHEMA_VERSION}`,
 ];
+
+/**
+ * "LastUpdate" also keeps a hidden "bound": the greatest "actualizado" the
+ * inventory received, as "seconds.nanoseconds", asked with on the next update
+ * (its "updated" is the line shown, the phone's time of the last good run).
+ */
+const LAST_UPDATE_BOUND = 'bound';
+
+/** The steps that bring a database of the version before each key up to it. */
+const UPGRADES: Readonly<Record<number, readonly string[]>> = {
+  2: [`ALTER TABLE LastUpdate ADD COLUMN ${LAST_UPDATE_BOUND} TEXT`],
+};
+
+function upgradeSteps(from: number): string[] {
+  const steps: string[] = [];
+  for (let version = from + 1; version <= SCHEMA_VERSION; version++)
+    steps.push(...(UPGRADES[version] ?? []));
+  return [...steps, `PRAGMA user_version = ${SCHEMA_VERSION}`];
+}
 
 /**
  * Set on every open. Only one tab can hold the file, so the connection keeps
@@ -84,7 +103,25 @@ const NEWEST_FIRST = `${CREATED_KEY} DESC, id DESC`;
 const OLDEST_FIRST = `${CREATED_KEY} ASC, id ASC`;
 const STORAGE_ORDER = 'rowid';
 
-const FILTER_BOUNDS = 'price >= ? AND price <= ? AND availability >= ? AND availability <= ?';
+/**
+ * The filter's bounds as SQL. A maximum at the slider's top end (100.00, 1000)
+ * means no upper bound at all; the saved filter keeps the value.
+ */
+function filterBounds(filter: FilterProductData): { where: string; args: SqlValue[] } {
+  const where = ['price >= ?'];
+  const args: SqlValue[] = [filter.minPrice];
+  if (filter.maxPrice < FilterProductData.topPrice) {
+    where.push('price <= ?');
+    args.push(filter.maxPrice);
+  }
+  where.push('availability >= ?');
+  args.push(filter.minQuantity);
+  if (filter.maxQuantity < FilterProductData.topQuantity) {
+    where.push('availability <= ?');
+    args.push(filter.maxQuantity);
+  }
+  return { where: where.join(' AND '), args };
+}
 const PRODUCT_SEARCH = 'name LIKE ? OR brand LIKE ? OR code LIKE ? OR reference LIKE ?';
 const CLIENT_SEARCH =
   'clientName LIKE ? OR socialReason LIKE ? OR phone LIKE ? OR name0 LIKE ? OR phone0 LIKE ? OR id0 LIKE ?';
@@ -325,10 +362,13 @@ export class LocalDatabase {
     await driver.open(DATABASE_FILE);
     for (const sql of CONNECTION_SETTINGS) await driver.query({ sql, args: [] });
     const [row] = await driver.query({ sql: 'PRAGMA user_version', args: [] });
-    if (row?.user_version === 0) {
-      await driver.transaction(
-        [...CREATE_TABLES, ...CREATE_EXTRAS].map((sql) => ({ sql, args: [] })),
-      );
+    const version = Number(row?.user_version ?? 0);
+    if (version < SCHEMA_VERSION) {
+      const steps =
+        version === 0
+          ? [...CREATE_TABLES, ...CREATE_EXTRAS, ...upgradeSteps(1)]
+          : upgradeSteps(version);
+      await driver.transaction(steps.map((sql) => ({ sql, args: [] })));
     }
     return new OpenDatabase(driver);
   }
@@ -389,9 +429,8 @@ export class LocalDatabase {
     filter: FilterProductData | null | undefined,
   ): Promise<Product[]> {
     return LocalDatabase.enqueue(async (db) => {
-      const bounds = filter
-        ? [filter.minPrice, filter.maxPrice, filter.minQuantity, filter.maxQuantity]
-        : [];
+      const limits = filter ? filterBounds(filter) : null;
+      const bounds = limits?.args ?? [];
       let where: string | undefined;
       let whereArgs: SqlValue[] = bounds;
       if (search !== null) {
@@ -399,7 +438,7 @@ export class LocalDatabase {
         // The key test only narrows the rows; the four LIKE tests decide as before.
         const wildcards = /[%_]/.test(search);
         const keyTest = wildcards ? `${SEARCH_KEY} LIKE ?` : `instr(${SEARCH_KEY}, ?) > 0`;
-        where = `${keyTest} AND (${PRODUCT_SEARCH})${filter ? ` AND ${FILTER_BOUNDS}` : ''}`;
+        where = `${keyTest} AND (${PRODUCT_SEARCH})${limits ? ` AND ${limits.where}` : ''}`;
         whereArgs = [
           wildcards ? pattern : likeLowerCase(search),
           pattern,
@@ -408,8 +447,8 @@ export class LocalDatabase {
           pattern,
           ...bounds,
         ];
-      } else if (filter) {
-        where = FILTER_BOUNDS;
+      } else if (limits) {
+        where = limits.where;
       }
       const rows = await db.query(table, {
         where,
@@ -534,11 +573,25 @@ export class LocalDatabase {
     });
   }
 
-  static insertLastUpdate(time: Date): Promise<void> {
+  /** The time of the last good inventory run, and the bound its next update asks with. */
+  static insertLastUpdate(time: Date, bound: Timestamp | null = null): Promise<void> {
     return LocalDatabase.write(() => [
       deleteFrom('LastUpdate'),
-      insertInto('LastUpdate', { updated: fromDateToString(time) }),
+      insertInto('LastUpdate', {
+        updated: fromDateToString(time),
+        [LAST_UPDATE_BOUND]: bound ? `${bound.seconds}.${bound.nanoseconds}` : null,
+      }),
     ]);
+  }
+
+  /** The greatest "actualizado" of the last good inventory run, or null when none was kept. */
+  static lastUpdateBound(): Promise<Timestamp | null> {
+    return LocalDatabase.enqueue(async (db) => {
+      const [row] = await db.query('LastUpdate', { columns: [LAST_UPDATE_BOUND] });
+      const text = row?.[LAST_UPDATE_BOUND];
+      const parts = typeof text === 'string' ? /^(\d+)\.(\d+)$/.exec(text) : null;
+      return parts ? new Timestamp(Number(parts[1]), Number(parts[2])) : null;
+    });
   }
 
   static lastUpdated(): Promise<Date | null> {

@@ -2,6 +2,10 @@ import { requiredInteger, requiredReal, type DataMap } from './conversions';
 
 /** The price and stock bounds of the product lists (all bounds included). */
 export class FilterProductData {
+  /** The top ends of the filter's sliders: a maximum there means no upper bound. */
+  static readonly topPrice = 100;
+  static readonly topQuantity = 1000;
+
   readonly minPrice: number;
   readonly maxPrice: number;
   readonly minQuantity: number;

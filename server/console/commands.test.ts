@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from '../store';
 import { runConsole } from './commands';
+import { importProducts } from './productImport';
 import { drawProduct, encodeJpeg } from './pictures';
 
 let dir: string;
@@ -341,6 +342,21 @@ describe('products import', () => {
       expect(other.id).toMatch(/^[A-Za-z0-9]{20}$/);
       expect(other.data).not.toHaveProperty('imagenUrl');
     });
+  });
+
+  it('stamps "actualizado" once it holds the write lock, after reading the pictures', () => {
+    const file = writeImport([valve], { 'llave.jpg': jpeg() });
+    const readings: Array<{ inTransaction: boolean; ms: number }> = [];
+    let ms = Date.parse('2026-05-01T12:00:00Z');
+    withStore((store) => {
+      importProducts(store, file, 'http://localhost:8080', () => {
+        readings.push({ inTransaction: store.db.sql.inTransaction, ms: (ms += 1000) });
+        return new Date(ms);
+      });
+    });
+    const stamped = readings.find((r) => r.inTransaction);
+    expect(stamped).toBeDefined();
+    expect(doc('productos', 'LLV001')!.actualizado).toEqual({ __ts: [stamped!.ms / 1000, 0] });
   });
 
   it('replaces a product and keeps its picture when the entry names none', async () => {

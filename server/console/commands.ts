@@ -188,7 +188,7 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
           'products import <file.json> (products import --help shows the format)',
         );
         if (!existsSync(rest[0])) throw new Failure(`There is no file ${rest[0]}.`);
-        const result = importProducts(open(true), rest[0], serviceOrigin(env), now());
+        const result = importProducts(open(true), rest[0], serviceOrigin(env), now);
         io.out(
           `Imported ${result.created + result.replaced} products (${result.created} new, ` +
             `${result.replaced} replaced) with ${result.pictures} pictures.`,

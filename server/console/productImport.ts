@@ -108,13 +108,19 @@ export interface ImportResult {
   pictures: number;
 }
 
-/** Checks the whole file, then writes every product (and picture) in one transaction. */
+/**
+ * Checks the whole file, then writes every product (and picture) in one transaction.
+ * `clock` gives the time of the import ("creado" when left out) and, read once the
+ * transaction holds the write lock, "actualizado": stamps then follow the order of
+ * the commits, so a phone whose last update saw a later stamp has seen these too.
+ */
 export function importProducts(
   store: Store,
   file: string,
   origin: string,
-  now = new Date(),
+  clock: () => Date = () => new Date(),
 ): ImportResult {
+  const now = clock();
   let raw: string;
   try {
     raw = readFileSync(file, 'utf8');
@@ -158,8 +164,8 @@ export function importProducts(
   });
 
   const result: ImportResult = { created: 0, replaced: 0, pictures: 0 };
-  const updated = Timestamp.fromDate(now);
   store.db.runInTransaction(() => {
+    const updated = Timestamp.fromDate(clock());
     for (const { id, entry, picture, created } of prepared) {
       const existing = store.documents.get('productos', id);
       const data: Record<string, unknown> = {
