@@ -3,6 +3,7 @@ import { lazyScreen } from './navigation/lazyScreen';
 import { Login } from './screens/login';
 import type { ClientDisplayProps } from './screens/clientDisplay';
 import type { NewClientProps } from './screens/newClient';
+import { Product } from './records/product';
 
 /** The home page: the start page in an otherwise empty page. */
 export function HomePage() {
@@ -29,6 +30,13 @@ function route<P extends object>(
 
 const none = () => ({});
 
+/** The detail and the export are opened with { product }. */
+function productArgument(argument: unknown): { product: Product } {
+  const product = (argument as { product?: unknown } | undefined)?.product;
+  if (!(product instanceof Product)) throw new Error('This page needs { product }');
+  return { product };
+}
+
 /**
  * Every screen that is pushed or replaced, by name. This is the only place
  * screens are looked up: screens reach each other through these names.
@@ -36,9 +44,15 @@ const none = () => ({});
  */
 export const routes: Routes = {
   summary: route(() => import('./screens/profile').then((m) => m.ProfileScreen), none),
-  products: route(
-    () => import('./screens/sectionPlaceholder').then((m) => m.SectionPlaceholder),
-    () => ({ titleKey: 'products_uppercase', index: 1 }),
+  products: route(() => import('./screens/products').then((m) => m.ProductsScreen), none),
+  favorites: route(() => import('./screens/favorites').then((m) => m.FavoriteProducts), none),
+  productDisplay: route(
+    () => import('./screens/productDisplay').then((m) => m.ProductDisplay),
+    productArgument,
+  ),
+  productExport: route(
+    () => import('./screens/productExport').then((m) => m.ProductExport),
+    productArgument,
   ),
   clients: route(() => import('./screens/clients').then((m) => m.ClientsScreen), none),
   clientDisplay: route(

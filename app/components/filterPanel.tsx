@@ -1,0 +1,188 @@
+import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Slider from '@mui/material/Slider';
+import { LocalDatabase } from '../database/localDatabase';
+import { loc } from '../localizations/appLocalizations';
+import { FilterProductData } from '../records/filterProductData';
+import { AppColors } from '../settings/appColors';
+
+const text = (key: string) => loc(key) ?? '';
+const FILTER_ROW = '0';
+
+const label = { color: '#787878', fontSize: 14, margin: '12px 0 4px' } as const;
+const end = { flex: 1, fontSize: 14, color: AppColors.primaryColor, textAlign: 'center' } as const;
+const sliderColours = {
+  flex: 5,
+  color: AppColors.accentColor,
+  '& .MuiSlider-rail': { color: AppColors.formColor, opacity: 1 },
+} as const;
+
+/** Marks the parts of the card whose taps are their own (the sliders and the buttons). */
+const KEEP = 'data-filter-keep';
+
+/**
+ * The price and availability filter. It shows the saved filter, saves the
+ * choice as the row "0" and hands it to `onApply`; the caller closes it. A tap
+ * on the backdrop or on the card outside the sliders and buttons is a cancel;
+ * `onDismiss` (the Escape key, like the back key the caller handles) closes it
+ * with neither action.
+ */
+export function FilterPanel({
+  onApply,
+  onCancel,
+  onDismiss,
+}: {
+  onApply?: (filter: FilterProductData) => void;
+  onCancel?: () => void;
+  onDismiss?: () => void;
+}) {
+  const [minPrice, setMinPrice] = useState(0);
+  const [maxPrice, setMaxPrice] = useState<number>(FilterProductData.topPrice);
+  const [minQuantity, setMinQuantity] = useState(0);
+  const [maxQuantity, setMaxQuantity] = useState<number>(FilterProductData.topQuantity);
+  // Where the last press began: a drag that starts on a slider and ends on the card is no cancel.
+  const pressKept = useRef(false);
+
+  function loadFilters() {
+    let live = true;
+    LocalDatabase.loadFilterProducts(FILTER_ROW).then(
+      (row) => {
+        if (!live || !row) return;
+        console.debug('Filter Loaded');
+        console.debug('MinPriceValue: ' + row.minPrice);
+        console.debug('MaxPriceValue: ' + row.maxPrice);
+        console.debug('MinQuantity: ' + row.minQuantity);
+        console.debug('MaxQuantity: ' + row.maxQuantity);
+        setMinPrice(row.minPrice);
+        setMaxPrice(row.maxPrice);
+        setMinQuantity(row.minQuantity);
+        setMaxQuantity(row.maxQuantity);
+      },
+      () => console.debug('FILTER NOT READ'),
+    );
+    return () => {
+      live = false;
+    };
+  }
+  useEffect(loadFilters, []);
+
+  async function saveValues() {
+    try {
+      await LocalDatabase.insertFilterProduct(
+        FILTER_ROW,
+        minPrice,
+        maxPrice,
+        minQuantity,
+        maxQuantity,
+      );
+    } catch (error) {
+      // The dialog stays open; nothing is applied.
+      console.debug('FILTER NOT SAVED', String(error));
+      return;
+    }
+    onApply?.(new FilterProductData({ minPrice, maxPrice, minQuantity, maxQuantity }));
+  }
+
+  const kept = (target: EventTarget | null) =>
+    target instanceof Element && target.closest(`[${KEEP}]`) !== null;
+
+  return (
+    <Dialog
+      open
+      fullWidth
+      onClose={(_event, reason) => (reason === 'backdropClick' ? onCancel?.() : onDismiss?.())}
+      slotProps={{
+        backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.3)' } },
+        paper: {
+          'data-testid': 'filter-panel',
+          sx: { height: 330, m: 2, width: 'calc(100% - 32px)', borderRadius: 1, p: 2 },
+          onPointerDown: (event: React.PointerEvent) => {
+            pressKept.current = kept(event.target);
+          },
+          onClick: (event: React.MouseEvent) => {
+            if (pressKept.current || kept(event.target)) return;
+            onCancel?.();
+          },
+        } as object,
+      }}
+    >
+      <h2
+        data-testid="filter-title"
+        style={{ color: AppColors.primaryColor, fontSize: 18, fontWeight: 600, margin: 0 }}
+      >
+        {text('search_filters')}
+      </h2>
+      <p style={label}>{text('prices_range')}</p>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span style={end} data-testid="filter-min-price">
+          ${minPrice.toFixed(2)}
+        </span>
+        <Slider
+          {...{ [KEEP]: true }}
+          data-testid="filter-price"
+          value={[minPrice, maxPrice]}
+          min={0}
+          max={FilterProductData.topPrice}
+          step={1}
+          valueLabelDisplay="auto"
+          valueLabelFormat={(value) => `$${value.toFixed(2)}`}
+          getAriaLabel={(thumb) => `${text('prices_range')} ${thumb === 0 ? 'min' : 'max'}`}
+          onChange={(_event, value) => {
+            const [low, high] = value as number[];
+            setMinPrice(low);
+            setMaxPrice(high);
+          }}
+          sx={sliderColours}
+        />
+        <span style={end} data-testid="filter-max-price">
+          ${maxPrice.toFixed(2)}
+        </span>
+      </div>
+      <p style={label}>{text('availability_range')}</p>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span style={end} data-testid="filter-min-quantity">
+          {minQuantity}
+        </span>
+        <Slider
+          {...{ [KEEP]: true }}
+          data-testid="filter-quantity"
+          value={[minQuantity, maxQuantity]}
+          min={0}
+          max={FilterProductData.topQuantity}
+          step={1}
+          valueLabelDisplay="auto"
+          getAriaLabel={(thumb) => `${text('availability_range')} ${thumb === 0 ? 'min' : 'max'}`}
+          onChange={(_event, value) => {
+            const [low, high] = value as number[];
+            setMinQuantity(Math.trunc(low));
+            setMaxQuantity(Math.trunc(high));
+          }}
+          sx={sliderColours}
+        />
+        <span style={end} data-testid="filter-max-quantity">
+          {maxQuantity}
+        </span>
+      </div>
+      <div style={{ flex: 1 }} />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <Button
+          {...{ [KEEP]: true }}
+          data-testid="filter-cancel"
+          sx={{ color: AppColors.accentColor }}
+          onClick={() => onCancel?.()}
+        >
+          {text('cancel_uppercase')}
+        </Button>
+        <Button
+          {...{ [KEEP]: true }}
+          data-testid="filter-apply"
+          sx={{ color: AppColors.accentColor }}
+          onClick={() => void saveValues()}
+        >
+          {text('apply_uppercase')}
+        </Button>
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,254 @@
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import ShareIcon from '@mui/icons-material/Share';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import AddShoppingCartIcon from '@mui/icons-material/AddShoppingCart';
+import RemoveShoppingCartIcon from '@mui/icons-material/RemoveShoppingCart';
+import { getBytes, ref, refFromURL } from '../cloud/storage';
+import { LocalDatabase } from '../database/localDatabase';
+import { loc } from '../localizations/appLocalizations';
+import { useMounted } from '../navigation/navigator';
+import type { Product } from '../records/product';
+import { AppColors } from '../settings/appColors';
+import {
+  cardPictureLimit,
+  isPlainProductId,
+  pictureFromBytes,
+  placeholderPicture,
+} from './productPicture';
+import { useProductToggles } from './productToggles';
+
+const text = (key: string) => loc(key) ?? '';
+
+const strip: CSSProperties = {
+  background: '#F0F0F0',
+  fontSize: 12,
+  padding: '2px 4px',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+const cell: CSSProperties = {
+  fontSize: 12,
+  padding: '2px 4px',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+const line: CSSProperties = { fontSize: 14, margin: '2px 0', color: AppColors.primaryColor };
+
+/** The code and reference strips over their values, in the ratio 3 to 5. */
+export function CodeAndReference({ product }: { product: Product }) {
+  return (
+    <div style={{ display: 'flex', height: 60, gap: 4 }}>
+      <div style={{ flex: 3, minWidth: 0 }}>
+        <div style={strip}>{text('code')}</div>
+        <div style={cell} data-testid="product-code">
+          {product.code}
+        </div>
+      </div>
+      <div style={{ flex: 5, minWidth: 0 }}>
+        <div style={strip}>{text('reference')}</div>
+        <div style={cell}>{product.reference ?? ''}</div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * What the card shows of a product: its name, the picture in a 110 x 110 box
+ * and the data beside it, then whatever goes under the line (the buttons).
+ * The export draws the same body without buttons.
+ */
+export function ProductCardBody({
+  product,
+  image,
+  children,
+}: {
+  product: Product;
+  image: string | null;
+  children?: ReactNode;
+}) {
+  return (
+    <div style={{ padding: 10, boxSizing: 'border-box', height: '100%' }}>
+      <div
+        data-testid="product-name"
+        style={{
+          fontSize: 14,
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          color: AppColors.primaryColor,
+          marginBottom: 6,
+        }}
+      >
+        {product.name ?? ''}
+      </div>
+      <div style={{ display: 'flex', gap: 10 }}>
+        <img
+          data-testid={image ? 'product-picture' : 'product-placeholder'}
+          src={image ?? placeholderPicture}
+          alt=""
+          style={{ width: 110, height: 110, flex: '0 0 110px', objectFit: 'contain' }}
+        />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <CodeAndReference product={product} />
+          <div style={line}>
+            {text('brand')}: {product.brand}
+          </div>
+          <div style={line}>
+            {text('price')}: ${product.price.toFixed(2)}
+          </div>
+          <div style={{ ...line, color: AppColors.accentColor }} data-testid="product-availability">
+            {text('availability')}: {product.availability}
+          </div>
+          <div style={{ height: 1, background: AppColors.borderColor }} />
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The share, favourite and cart buttons of the card and the detail. */
+export function ProductButtons({
+  isFavorite,
+  isOnSale,
+  onShare,
+  onFavorite,
+  onCart,
+}: {
+  isFavorite: boolean;
+  isOnSale: boolean;
+  onShare: () => void;
+  onFavorite: () => void;
+  onCart: () => void;
+}) {
+  const color = { color: AppColors.primaryColor };
+  // The card reacts to a tap anywhere else; the buttons keep theirs.
+  const only = (run: () => void) => (event: React.MouseEvent) => {
+    event.stopPropagation();
+    run();
+  };
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+      <IconButton
+        size="small"
+        aria-label="share"
+        data-testid="product-share"
+        onClick={only(onShare)}
+        sx={color}
+      >
+        <ShareIcon />
+      </IconButton>
+      <IconButton
+        size="small"
+        aria-label="favorite"
+        aria-pressed={isFavorite}
+        data-testid="product-favorite"
+        onClick={only(onFavorite)}
+        sx={color}
+      >
+        {isFavorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+      </IconButton>
+      <IconButton
+        size="small"
+        aria-label="cart"
+        aria-pressed={isOnSale}
+        data-testid="product-cart"
+        onClick={only(onCart)}
+        sx={color}
+      >
+        {isOnSale ? <RemoveShoppingCartIcon /> : <AddShoppingCartIcon />}
+      </IconButton>
+    </div>
+  );
+}
+
+/**
+ * The list card of a product: its cached picture, or the one its download URL
+ * names (at most 4 MiB), shown and then cached; the favourite and cart marks.
+ * Both are read once, when the card is placed: the list keeps the card alive
+ * while it is scrolled out of view.
+ */
+export function ProductCard({ product }: { product: Product }) {
+  const mounted = useMounted();
+  const [image, setImage] = useState<string | null>(null);
+  const toggles = useProductToggles(product, product.onAddFavorite);
+
+  async function loadImage() {
+    console.debug('Load Image Started!');
+    const id = product.id;
+    if (!isPlainProductId(id)) return;
+    try {
+      const cached = await LocalDatabase.loadProductImage(id);
+      if (mounted.current) setImage(cached);
+      console.debug('Image Loaded Locally!');
+      return;
+    } catch {
+      // Not cached yet: download it.
+    }
+    if (!product.url) return;
+    let path: string;
+    try {
+      // Only a download URL of our own service names a picture; no request is made for another.
+      path = refFromURL(product.url).fullPath;
+    } catch {
+      return;
+    }
+    console.debug('Loading image from storage: ' + product.path);
+    console.debug('Old Path: ' + product.path);
+    console.debug('New Path: ' + path);
+    if (!path) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = await getBytes(ref(path), cardPictureLimit);
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    const picture = pictureFromBytes(bytes);
+    if (!picture) return;
+    setImage(picture);
+    LocalDatabase.updateProductImage(id, bytes).catch((error: unknown) =>
+      console.debug('Error updating product image: ' + String(error)),
+    );
+  }
+
+  useEffect(() => {
+    console.debug('Image Path: ' + product.path);
+    void loadImage();
+    toggles.checkStates();
+    // Once per card: the card is kept while it is scrolled out of view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [product.id]);
+
+  return (
+    <div
+      data-testid="product-card"
+      data-product={product.id}
+      role="button"
+      tabIndex={0}
+      onClick={() => product.onPressed?.(product)}
+      style={{
+        height: product.height,
+        background: '#fff',
+        border: `1px solid ${AppColors.borderColor}`,
+        boxSizing: 'border-box',
+        cursor: 'pointer',
+      }}
+    >
+      <ProductCardBody product={product} image={image}>
+        <ProductButtons
+          isFavorite={toggles.isFavorite}
+          isOnSale={toggles.isOnSale}
+          onShare={() => product.onShare?.(product)}
+          onFavorite={() => void toggles.toggleFavorite()}
+          onCart={() => void toggles.toggleCart()}
+        />
+      </ProductCardBody>
+    </div>
+  );
+}

@@ -1,0 +1,320 @@
+import { useEffect, useRef, useState } from 'react';
+import IconButton from '@mui/material/IconButton';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import HistoryIcon from '@mui/icons-material/History';
+import {
+  collection,
+  getDocs,
+  orderBy,
+  query,
+  where,
+  type DocumentSnapshot,
+} from '../cloud/documents';
+import { Timestamp } from '../cloud/timestamp';
+import { FilterPanel } from '../components/filterPanel';
+import { LastUpdateLine, lastUpdateText, neverUpdated } from '../components/lastUpdateLine';
+import { Loader } from '../components/loader';
+import { PagedListView } from '../components/pagedList';
+import { ProductCard } from '../components/productCard';
+import { ProductSearchRow } from '../components/productSearchRow';
+import { SectionAppBar } from '../components/sectionAppBar';
+import { LocalDatabase } from '../database/localDatabase';
+import { AppUtilities } from '../global/appUtilities';
+import { useDialogContext } from '../global/messageDialog';
+import { useCloudReload } from '../hooks/useCloudReload';
+import { usePagedList } from '../hooks/usePagedList';
+import { loc } from '../localizations/appLocalizations';
+import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
+import { AppDatabase } from '../records/appDatabase';
+import type { FilterProductData } from '../records/filterProductData';
+import { Product } from '../records/product';
+
+const text = (key: string) => loc(key) ?? '';
+
+/** A cache failure is not caught as such: the list stays as it was and nobody is told. */
+function quietly(work: Promise<unknown>) {
+  work.catch((error: unknown) => console.debug('CACHE READ FAILED', String(error)));
+}
+
+/** The greatest "actualizado" among the documents, or `bound` when none is greater. */
+export function greatestUpdate(
+  documents: readonly DocumentSnapshot[],
+  bound: Timestamp | null,
+): Timestamp | null {
+  let greatest = bound;
+  for (const document of documents) {
+    const value = document.data()?.[AppDatabase.actualizadoFieldKey];
+    if (value instanceof Timestamp && (!greatest || value.compareTo(greatest) > 0))
+      greatest = value;
+  }
+  return greatest;
+}
+
+/** Stores each product with its own write, as they came; fails with the first failed write. */
+async function insertEach(products: readonly Product[]) {
+  const results = await Promise.allSettled(products.map((p) => LocalDatabase.insertProduct(p)));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** The products section: the cached catalogue in pages, its search and filter, and the inventory update. */
+export function ProductsScreen() {
+  const navigator = useNavigator();
+  const dialogContext = useDialogContext();
+  const mounted = useMounted();
+  const reload = useCloudReload();
+  const [lastUpdate, setLastUpdate] = useState<Date>(neverUpdated);
+  const [filterOpen, setFilterOpen] = useState(false);
+  // Every page query reads the filter applied last, also the one started in the same tap.
+  const filter = useRef<FilterProductData | null>(null);
+  const list = usePagedList<Product>((offset, limit, search) =>
+    search === null
+      ? LocalDatabase.loadProductsAfter(offset, limit, filter.current)
+      : LocalDatabase.loadProductsAfterWithFilter(offset, limit, search, filter.current),
+  );
+
+  function loadFromLocalDatabase() {
+    console.debug('Products Loaded from database');
+    quietly(list.loadFirst(null));
+  }
+  function loadMoreLocalDatabase() {
+    console.debug('Products Loaded from database');
+    quietly(list.loadMore());
+  }
+  function searchProducts(searchText: string) {
+    console.debug('Products Loaded from database with filter ' + searchText);
+    quietly(list.changeSearch(searchText));
+  }
+  function loadMoreWithFilter(searchText: string) {
+    console.debug('Products Loaded from database with filter ' + searchText);
+    quietly(list.loadMore());
+  }
+
+  function clearSearch() {
+    console.debug('Products Loaded from database');
+    quietly(list.changeSearch(''));
+  }
+
+  function lastUpdateFormatted(): string {
+    console.debug('Month index: ' + (lastUpdate.getMonth() + 1));
+    return lastUpdateText(lastUpdate);
+  }
+
+  useEffect(() => {
+    loadFromLocalDatabase();
+    LocalDatabase.lastUpdated().then(
+      (time) => {
+        if (!time || !mounted.current) return;
+        setLastUpdate(time);
+        console.debug('Last Update Loaded: ' + time.toString());
+      },
+      () => console.debug('LAST UPDATE NOT READ'),
+    );
+    navigator.preload('productDisplay');
+    // Runs once, when the screen first opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function openMenu() {
+    navigator.replaceAllNamed('menu', 1);
+  }
+  useBackHandler(() => {
+    // The back key closes an open filter with neither action.
+    if (filterOpen) setFilterOpen(false);
+    else openMenu();
+    return true;
+  });
+
+  function showFilters() {
+    setFilterOpen(true);
+  }
+  function applyFilter(chosen: FilterProductData) {
+    filter.current = chosen;
+    setFilterOpen(false);
+    loadFromLocalDatabase();
+    console.debug('Filters retrieved');
+  }
+
+  /** Runs one inventory run; the cache is written only once the cloud's answer is in hand. */
+  function inventoryRun(
+    kind: 'update' | 'reload',
+    fetch: (bound: Timestamp) => Promise<DocumentSnapshot[]>,
+  ) {
+    let bound: Timestamp | null = null;
+    let received = 0;
+    let ranAt: Date | null = null;
+    list.clear();
+    void reload.run<DocumentSnapshot, Product>({
+      loadingKey: 'updating_inventory',
+      fetch: async () => {
+        const storedBound = await LocalDatabase.lastUpdateBound();
+        const line = (await LocalDatabase.lastUpdated()) ?? lastUpdate;
+        bound = storedBound ?? Timestamp.fromDate(line);
+        console.debug('Last update: ' + line.toString());
+        const documents = await fetch(bound);
+        console.debug('Products Loaded: ' + documents.length);
+        received = documents.length;
+        return documents;
+      },
+      convert: (document) => Product.fromDocument(document),
+      describe: (document) => document.id,
+      store: async (products, documents) => {
+        if (kind === 'update' && documents.length === 0) return;
+        if (kind === 'update') await insertEach(products);
+        else await replaceAll(products);
+        const time = new Date();
+        // The bound moves only here, once every write of the run has succeeded.
+        await LocalDatabase.insertLastUpdate(time, greatestUpdate(documents, bound));
+        ranAt = time;
+        console.debug('Last update changed: ' + time.toString());
+      },
+      done: () => {
+        if (ranAt) {
+          setLastUpdate(ranAt);
+        } else if (received === 0) {
+          AppUtilities.displayDialog(
+            dialogContext,
+            [text('ok_uppercase')],
+            [(dialog) => dialog.pop()],
+            text('you_already_have_the_inventory_updated'),
+            text('inventory_up_to_date'),
+          );
+        }
+      },
+      after: loadFromLocalDatabase,
+    });
+  }
+
+  function updateProducts() {
+    inventoryRun('update', async (bound) => {
+      const answer = await getDocs(
+        query(
+          collection(AppDatabase.productosCollection),
+          where(AppDatabase.actualizadoFieldKey, '>', bound),
+          orderBy(AppDatabase.actualizadoFieldKey, 'desc'),
+        ),
+      );
+      return answer.docs;
+    });
+  }
+
+  function loadAllProducts() {
+    inventoryRun('reload', async () => {
+      const answer = await getDocs(
+        query(
+          collection(AppDatabase.productosCollection),
+          orderBy(AppDatabase.actualizadoFieldKey, 'desc'),
+        ),
+      );
+      return answer.docs;
+    });
+  }
+
+  function confirmUpdate() {
+    // One run at a time: the button does nothing while one runs.
+    if (reload.isLoading) return;
+    AppUtilities.displayDialog(
+      dialogContext,
+      [text('cancel_uppercase'), text('update_uppercase'), text('reload_all_uppercase')],
+      [
+        (dialog) => dialog.pop(),
+        (dialog) => {
+          dialog.pop();
+          updateProducts();
+        },
+        (dialog) => {
+          dialog.pop();
+          loadAllProducts();
+        },
+      ],
+      text('are_you_sure_you_want_to_update_the_inventory'),
+      text('update_inventory'),
+    );
+  }
+
+  const openDetail = (product: Product) => navigator.pushNamed('productDisplay', { product });
+  const openExport = (product: Product) => navigator.pushNamed('productExport', { product });
+
+  return (
+    <div
+      data-testid="products-screen"
+      style={{
+        viewTransitionName: 'screen',
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#fff',
+      }}
+    >
+      <SectionAppBar
+        title={text('products_uppercase')}
+        onMenu={openMenu}
+        actions={
+          <>
+            <IconButton
+              aria-label="favorites"
+              data-testid="open-favorites"
+              onClick={() => navigator.pushNamed('favorites')}
+              sx={{ color: '#fff' }}
+            >
+              <FavoriteIcon />
+            </IconButton>
+            <IconButton
+              aria-label="update"
+              data-testid="update-inventory"
+              onClick={confirmUpdate}
+              sx={{ color: '#fff' }}
+            >
+              <HistoryIcon />
+            </IconButton>
+          </>
+        }
+      />
+      {/* The transform makes the busy overlay cover this body only: the app bar stays usable. */}
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          transform: 'translateZ(0)',
+        }}
+      >
+        <ProductSearchRow
+          value={list.searchText}
+          onChange={(value) => (value === '' ? clearSearch() : searchProducts(value))}
+          onFilter={showFilters}
+        />
+        <LastUpdateLine text={lastUpdateFormatted()} />
+        <div data-testid="product-list" style={{ flex: 1, overflowY: 'auto' }}>
+          <PagedListView
+            list={{
+              ...list,
+              loadMore: async () =>
+                list.mode === null ? loadMoreLocalDatabase() : loadMoreWithFilter(list.mode),
+            }}
+            itemKey={(product) => product.id}
+            emptyText={text('there_are_no_products')}
+            renderItem={(product) => (
+              <ProductCard product={Product.copy(product, openDetail, openExport)} />
+            )}
+          />
+        </div>
+        {reload.isLoading ? <Loader message={reload.loadingText} /> : null}
+      </div>
+      {filterOpen ? (
+        <FilterPanel
+          onApply={applyFilter}
+          onCancel={() => setFilterOpen(false)}
+          onDismiss={() => setFilterOpen(false)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** Reload-all: the table emptied and refilled once the answer is in hand. */
+async function replaceAll(products: readonly Product[]): Promise<void> {
+  await LocalDatabase.deleteAllProducts();
+  await LocalDatabase.insertProducts(products);
+}
