@@ -313,8 +313,7 @@ export function ProductsScreen() {
   );
 }
 
-/** Reload-all: the table emptied and refilled once the answer is in hand. */
-async function replaceAll(products: readonly Product[]): Promise<void> {
-  await LocalDatabase.deleteAllProducts();
-  await LocalDatabase.insertProducts(products);
+/** Reload-all: the table emptied and refilled in one transaction, once the answer is in hand. */
+function replaceAll(products: readonly Product[]): Promise<void> {
+  return LocalDatabase.replaceProducts(products);
 }
