@@ -4,6 +4,7 @@ import { Login } from './screens/login';
 import type { ClientDisplayProps } from './screens/clientDisplay';
 import type { NewClientProps } from './screens/newClient';
 import { Product } from './records/product';
+import type { SalesDisplayProps } from './screens/salesDisplay';
 
 /** The home page: the start page in an otherwise empty page. */
 export function HomePage() {
@@ -63,9 +64,10 @@ export const routes: Routes = {
     () => import('./screens/newClient').then((m) => m.NewClient),
     (argument) => (argument ?? {}) as NewClientProps,
   ),
-  sales: route(
-    () => import('./screens/sectionPlaceholder').then((m) => m.SectionPlaceholder),
-    () => ({ titleKey: 'sales_uppercase', index: 3 }),
+  sales: route(() => import('./screens/salesScreen').then((m) => m.SalesScreen), none),
+  salesDisplay: route(
+    () => import('./screens/salesDisplay').then((m) => m.SalesDisplay),
+    (argument) => argument as SalesDisplayProps,
   ),
   menu: route(() => import('./screens/menu').then((m) => m.Menu), none),
   login: () => <Login />,

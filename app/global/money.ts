@@ -42,3 +42,31 @@ export function bolivarTotal(amount: number, usdFactor: number): string {
 export function dollarAmount(amount: number): string {
   return `$${plainAmount(amount)}`;
 }
+
+/** A missing amount or factor counts as 0. */
+const orZero = (value: number | null | undefined) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
+
+/** Both texts of a total, dollars first: ["$1,234.50", "BSS 1,234,500.00"]. */
+export function moneyTexts(
+  amount: number | null | undefined,
+  usdFactor: number | null | undefined,
+): [string, string] {
+  return [dollarTotal(orZero(amount)), bolivarTotal(orZero(amount), orZero(usdFactor))];
+}
+
+/** value x 10^places on its decimal text, so 0.145 x 100 is 14.5, not 14.499999999999998. */
+function shift(value: number, places: number): number {
+  const [mantissa, exponent = '0'] = String(value).split('e');
+  return Number(`${mantissa}e${Number(exponent) + places}`);
+}
+
+/**
+ * A factor as a percentage, halves away from zero like the amounts: 0.16 gives
+ * "16%" whole and "16.00%" with two decimals; 0.125 gives "13%"; none gives 0.
+ */
+export function percentText(factor: number | null | undefined, decimals: 0 | 2): string {
+  const percent = shift(orZero(factor), 2);
+  const rounded = shift(Math.round(shift(Math.abs(percent), decimals)), -decimals);
+  return `${percent < 0 && rounded !== 0 ? '-' : ''}${rounded.toFixed(decimals)}%`;
+}
