@@ -1,4 +1,12 @@
-import { baseUrl, cloudConfig, tokenStore } from './config';
+import {
+  baseUrl,
+  cloudConfig,
+  dropHeldCopies,
+  heldUser,
+  heldUserDocument,
+  holdUserDocument,
+  tokenStore,
+} from './config';
 import { CloudError, networkError } from './errors';
 import { call } from './request';
 import { Timestamp } from './timestamp';
@@ -200,8 +208,40 @@ async function readDocument(ref: DocumentReference): Promise<WireDocument> {
   return call<WireDocument>('GET', documentPath(ref));
 }
 
+/** The signed-in user's own document is held on the device for reads without a connection. */
+const USERS_COLLECTION = 'usuarios';
+
+function isOwnUserDocument(ref: DocumentReference): boolean {
+  return ref.collectionId === USERS_COLLECTION && heldUser()?.uid === ref.id;
+}
+
+/** Holds an active account's document; one that is not (or no longer) active drops the copies. */
+function keepUserDocument(ref: DocumentReference, wire: WireDocument) {
+  if (!isOwnUserDocument(ref)) return;
+  if (wire.exists !== false && wire.data?.activo === true) holdUserDocument(ref.id, wire);
+  else dropHeldCopies();
+}
+
+/**
+ * One document. The signed-in user's own document answers from its held copy
+ * when the service cannot be reached; nothing is ever written from it.
+ */
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  return snapshotOf(ref.collectionId, await readDocument(ref));
+  let wire: WireDocument;
+  try {
+    wire = await readDocument(ref);
+  } catch (error) {
+    const held =
+      error instanceof CloudError &&
+      error.code === 'ERROR_NETWORK_REQUEST_FAILED' &&
+      isOwnUserDocument(ref)
+        ? heldUserDocument<WireDocument>(ref.id)
+        : null;
+    if (held) return snapshotOf(ref.collectionId, held);
+    throw error;
+  }
+  keepUserDocument(ref, wire);
+  return snapshotOf(ref.collectionId, wire);
 }
 
 export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {

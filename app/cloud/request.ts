@@ -1,4 +1,4 @@
-import { baseUrl, tokenStore } from './config';
+import { baseUrl, forgetSession, tokenStore } from './config';
 import { CloudError, networkError } from './errors';
 
 export interface RequestOptions {
@@ -7,6 +7,10 @@ export interface RequestOptions {
   contentType?: string;
   /** Send the session token (every call but sign-up, sign-in and reset). */
   auth?: boolean;
+  /** This session instead of the current one (a sign-out after it is forgotten). */
+  token?: string;
+  /** The request outlives the page (a sign-out told to the service as the app closes). */
+  keepalive?: boolean;
 }
 
 // Plain bytes travel everywhere; a Blob of another realm (a test DOM) may not.
@@ -49,18 +53,21 @@ export async function send(
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(options.body);
   }
-  if (options.auth !== false) {
-    const token = tokenStore().get();
-    if (token) headers.Authorization = `Bearer ${token}`;
-  }
+  const token = options.auth === false ? null : (options.token ?? tokenStore().get());
+  if (token) headers.Authorization = `Bearer ${token}`;
   const url = baseUrl() + path;
   let response: Response;
   try {
-    response = await fetch(url, { method, headers, body });
+    response = await fetch(url, { method, headers, body, keepalive: options.keepalive });
   } catch {
     throw networkError();
   }
-  if (!response.ok) throw await errorOf(response);
+  if (!response.ok) {
+    const error = await errorOf(response);
+    // The service refused the session: nothing held for it may answer any more.
+    if (error.code === 'unauthenticated' && token && token === tokenStore().get()) forgetSession();
+    throw error;
+  }
   return response;
 }
 

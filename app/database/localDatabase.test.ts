@@ -87,7 +87,7 @@ const TEN_TABLES = [
 const isCreateStep = (sql: string) => /^(CREATE|ALTER)\b|user_version\s*=/.test(sql);
 
 describe('opening the cache', () => {
-  it('opens once and creates the ten tables once when two operations start together', async () => {
+  it('opens once and creates the ten tables (and the hidden owner table) once when two operations start together', async () => {
     const [products, clients, db1, db2] = await Promise.all([
       LocalDatabase.loadProductsAfter(0, 20),
       LocalDatabase.loadClientsWithFilter(20, 0),
@@ -102,11 +102,12 @@ describe('opening the cache', () => {
     ]);
     const creates = driver.statements().filter(isCreateStep);
     expect(creates.slice(0, 10)).toEqual(TEN_TABLES);
-    expect(creates.filter((sql) => sql.startsWith('CREATE TABLE'))).toHaveLength(10);
+    expect(creates.filter((sql) => sql.startsWith('CREATE TABLE'))).toHaveLength(11);
     const [version] = await driver.sql('PRAGMA user_version');
     expect(version.user_version).toBe(2);
     const tables = await driver.sql("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((t) => t.name).sort()).toEqual([
+      'CacheOwner',
       'Clients',
       'FavoriteProducts',
       'FilterProducts',
@@ -144,6 +145,18 @@ describe('opening the cache', () => {
     expect(await LocalDatabase.lastUpdateBound()).toBeNull();
     await LocalDatabase.insertLastUpdate(new Date(2024, 2, 6), new Timestamp(1709700000, 5));
     expect(await LocalDatabase.lastUpdateBound()).toEqual(new Timestamp(1709700000, 5));
+  });
+
+  it('remembers whose data it holds, also in a cache made before it kept an owner', async () => {
+    expect(await LocalDatabase.cacheOwner()).toBeNull();
+    await LocalDatabase.setCacheOwner('uidA');
+    await LocalDatabase.setCacheOwner('uidB');
+    expect(await LocalDatabase.cacheOwner()).toBe('uidB');
+    // A file created before the owner table existed.
+    await driver.sql('DROP TABLE CacheOwner');
+    expect(await LocalDatabase.cacheOwner()).toBeNull();
+    await LocalDatabase.setCacheOwner('uidC');
+    expect(await LocalDatabase.cacheOwner()).toBe('uidC');
   });
 
   it('fails the operation when the open fails, and opens again on the next one', async () => {

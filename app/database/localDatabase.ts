@@ -54,6 +54,9 @@ const CREATED_KEY = 'createdKey';
 const SEARCHABLE = ['Products', 'FavoriteProducts'] as const;
 const SEARCH_KEY = 'searchKey';
 
+/** Whose clients, sales and total the cache holds (one row: the uid). */
+const CREATE_CACHE_OWNER = 'CREATE TABLE IF NOT EXISTS CacheOwner (uid TEXT)';
+
 const CREATE_EXTRAS = [
   ...TIME_ORDERED.map((table) => `ALTER TABLE ${table} ADD COLUMN ${CREATED_KEY} INTEGER`),
   ...SEARCHABLE.map((table) => `ALTER TABLE ${table} ADD COLUMN ${SEARCH_KEY} TEXT`),
@@ -66,6 +69,7 @@ const CREATE_EXTRAS = [
   ),
   'CREATE INDEX ProductsInSaleById ON ProductsInSale (id)',
   'CREATE INDEX SaleProductsBySale ON SaleProducts (idSale)',
+  CREATE_CACHE_OWNER,
 ];
 
 /**
@@ -838,5 +842,29 @@ export class LocalDatabase {
       const [row] = await db.query('MonthSale');
       return row ? requiredReal(row, 'amount') : null;
     });
+  }
+
+  /** The uid whose clients, sales and total the cache holds; null when not known. */
+  static cacheOwner(): Promise<string | null> {
+    return LocalDatabase.enqueue(async (db) => {
+      let rows: Row[];
+      try {
+        rows = await db.query('CacheOwner');
+      } catch (error) {
+        // A cache made before the owner was kept: nobody is known.
+        if (/no such table/i.test(String(error))) return null;
+        throw error;
+      }
+      const uid = rows[0]?.uid;
+      return typeof uid === 'string' ? uid : null;
+    });
+  }
+
+  static setCacheOwner(uid: string): Promise<void> {
+    return LocalDatabase.write(() => [
+      { sql: CREATE_CACHE_OWNER, args: [] },
+      deleteFrom('CacheOwner'),
+      insertInto('CacheOwner', { uid }),
+    ]);
   }
 }

@@ -28,3 +28,35 @@ export async function loadSignedInUser(uid: string): Promise<Record<string, unkn
   setUserPhone(textField(data, AppDatabase.celularFieldKey));
   return data;
 }
+
+/**
+ * Makes the cache this user's: when it holds another user's (or nobody
+ * known's) clients, sales and total, they are cleared first; `always` clears
+ * them for the same user too (the sign-in form). The cart stays.
+ */
+export async function claimCache(uid: string, always = false): Promise<void> {
+  // Loaded here, not at the top: the start page's first paint needs no cache code.
+  const { LocalDatabase } = await import('../database/localDatabase');
+  if (!always && (await LocalDatabase.cacheOwner()) === uid) return;
+  await LocalDatabase.deleteAllClients();
+  await LocalDatabase.deleteAllSales();
+  await LocalDatabase.deleteMonthSale();
+  await LocalDatabase.setCacheOwner(uid);
+}
+
+let persistenceAsked = false;
+
+/**
+ * Asks the browser once to keep the cache and pictures through storage
+ * pressure; a refusal only leaves them evictable, as before.
+ */
+export function askPersistentStorage(): void {
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.persist !== 'function') return;
+  storage.persist().then(
+    (granted) => console.debug(granted ? 'STORAGE PERSISTENT' : 'STORAGE MAY BE EVICTED'),
+    () => console.debug('STORAGE PERSISTENCE NOT ASKED'),
+  );
+}

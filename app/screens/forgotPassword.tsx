@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { sendPasswordResetEmail } from '../cloud/auth';
@@ -25,9 +25,11 @@ export function ForgotPasswordScreen() {
   const [email, setEmail] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [busyMessage, setBusyMessage] = useState('');
-
+  // The Go key still reaches the form under the busy overlay: one request at a time.
+  const running = useRef(false);
 
   async function recoverPassword() {
+    if (running.current) return;
     if (email === null) {
       showMessage(text('email_is_required'), text('please_enter_an_email'));
       return;
@@ -36,6 +38,7 @@ export function ForgotPasswordScreen() {
       showMessage(text('email_invalid'), text('please_enter_a_valid_email'));
       return;
     }
+    running.current = true;
     setBusy(true);
     setBusyMessage(`${text('sending_reset_email')}...`);
     try {
@@ -49,6 +52,8 @@ export function ForgotPasswordScreen() {
       if (!mounted.current) return;
       setBusy(false);
       showToast(text(matchFailure(error, recoveryFailures, 'unknown_error')));
+    } finally {
+      running.current = false;
     }
   }
 
@@ -64,7 +69,7 @@ export function ForgotPasswordScreen() {
       <div style={{ height: 70, display: 'flex', alignItems: 'center', padding: '0 4px' }}>
         <div style={{ width: 50, display: 'flex', justifyContent: 'center' }}>
           <IconButton
-            aria-label="back"
+            aria-label={text('back_label')}
             onClick={() => navigator.pop()}
             sx={{ color: AppColors.primaryColor }}
           >

@@ -3,10 +3,28 @@ import { currentUser } from '../cloud/auth';
 import { AppUtilities } from '../global/appUtilities';
 import { useDialogContext } from '../global/messageDialog';
 import { setUserID, userID } from '../global/currentUser';
-import { activeField, loadSignedInUser } from '../global/session';
+import {
+  activeField,
+  askPersistentStorage,
+  claimCache,
+  loadSignedInUser,
+} from '../global/session';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
 import { AccentButton, BrandBackground, text } from '../components/accountParts';
+
+/**
+ * The cache becomes this user's before the summary shows. Another tab holding
+ * the cache is no reason to stay out: nothing of the cache can show there.
+ */
+async function claimCacheForSummary(uid: string) {
+  try {
+    await claimCache(uid);
+  } catch (error) {
+    if (error instanceof Error && error.name === 'CacheBusyError') return;
+    throw error;
+  }
+}
 
 /** The start page: signs in by itself when it can, otherwise offers sign-up and sign-in. */
 export function Login() {
@@ -29,8 +47,10 @@ export function Login() {
         navigator.preload('summary');
         setUserID(user.uid);
         const active = activeField(await loadSignedInUser(user.uid));
+        if (active) await claimCacheForSummary(user.uid);
         if (!mounted.current) return;
         if (active) {
+          askPersistentStorage();
           navigator.replaceAllNamed('summary');
         } else {
           AppUtilities.displayDialog(

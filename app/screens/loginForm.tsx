@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { signInWithEmailAndPassword } from '../cloud/auth';
 import { AppDatabase } from '../records/appDatabase';
-import { LocalDatabase } from '../database/localDatabase';
 import { useMessage } from '../global/messageDialog';
 import { setProfileImage, setUserID } from '../global/currentUser';
 import { Loader } from '../components/loader';
@@ -9,7 +8,12 @@ import { useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
 import { AccentButton, BrandBackground, matchFailure, text } from '../components/accountParts';
 import { FormField } from '../components/formField';
-import { activeField, loadSignedInUser } from '../global/session';
+import {
+  activeField,
+  askPersistentStorage,
+  claimCache,
+  loadSignedInUser,
+} from '../global/session';
 
 /** The entry rules of the form, in order: the first that fails gives its title and content keys. */
 export function signInRuleFailure(
@@ -56,6 +60,8 @@ export function LoginForm() {
   const [password, setPassword] = useState<string | null>(null);
   const [emailCheck, setEmailCheck] = useState<string | null>(null);
   const [passwordCheck, setPasswordCheck] = useState<string | null>(null);
+  // The Go key still reaches the form under the busy overlay: one sign-in at a time.
+  const running = useRef(false);
 
   // The next pages' code arrives while the salesperson types.
   useEffect(() => {
@@ -65,6 +71,7 @@ export function LoginForm() {
 
 
   function login() {
+    if (running.current) return;
     setEmailCheck((email ?? '').length < 10 ? text('please_enter_a_valid_email') : null);
     setPasswordCheck((password ?? '').length < 6 ? text('password_too_short') : null);
     const failure = signInRuleFailure(email, password);
@@ -76,6 +83,16 @@ export function LoginForm() {
   }
 
   async function performAuthentication() {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await authenticate();
+    } finally {
+      running.current = false;
+    }
+  }
+
+  async function authenticate() {
     setBusy(true);
     setBusyMessage(`${text('authenticating')}...`);
     try {
@@ -83,15 +100,16 @@ export function LoginForm() {
       setUserID(user.uid);
       const data = await loadSignedInUser(user.uid);
       setProfileImage(null);
-      // The previous user's clients, sales and sales total leave the phone.
-      const cleared = (what: string) => (error: unknown) =>
-        console.debug(`CACHE NOT CLEARED: ${what}`, error);
-      LocalDatabase.deleteAllClients().catch(cleared('clients'));
-      LocalDatabase.deleteAllSales().catch(cleared('sales'));
-      LocalDatabase.deleteMonthSale().catch(cleared('month sale'));
+      // The previous user's clients, sales and sales total leave the phone
+      // before the summary can read them.
+      const cleared = claimCache(user.uid, true).catch((error: unknown) =>
+        console.debug('CACHE NOT CLEARED', error instanceof Error ? error.name : ''),
+      );
       const active = activeField(data);
+      await cleared;
       if (!mounted.current) return;
       if (active) {
+        askPersistentStorage();
         navigator.replaceAllNamed('summary');
       } else {
         showMessage(

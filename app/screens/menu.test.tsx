@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createActiveUser, startTestService } from '../../server/testing';
 import { currentUser, signInWithEmailAndPassword } from '../cloud/auth';
-import { configureCloud } from '../cloud/config';
+import { configureCloud, heldUser, memoryTokenStore, tokenStore } from '../cloud/config';
 import {
   profileImage,
   setProfileImage,
@@ -16,7 +16,7 @@ import {
   username,
   userPhone,
 } from '../global/currentUser';
-import { downUrl, freshApp, renderApp, settle, stackPages, type Service } from '../testing/accountTestKit';
+import { downUrl, freshApp, renderApp, stackPages, type Service } from '../testing/accountTestKit';
 
 let service: Service;
 beforeAll(async () => {
@@ -125,13 +125,33 @@ describe('sign-out', () => {
     expect(await currentUser()).toBeNull();
   });
 
-  it('changes nothing when the service is down', async () => {
+  it('tells the service to revoke the session in the background', async () => {
+    await openMenu(0);
+    await signInWithEmailAndPassword('menu.user@zelk.com', 'secret99');
+    const token = tokenStore().get();
+    fireEvent.click(screen.getByTestId('menu-logout'));
+    await screen.findByTestId('start');
+    expect(tokenStore().get()).toBeNull();
+    // The old token, shown again to the service, is refused once the revoke has arrived.
+    await waitFor(async () => {
+      configureCloud({ tokenStore: memoryTokenStore(token) });
+      expect(await currentUser()).toBeNull();
+    });
+  });
+
+  it('signs out without a connection: the session and what is held go at once', async () => {
     await openMenu(0);
     await signInWithEmailAndPassword('menu.user@zelk.com', 'secret99');
     configureCloud({ baseUrl: downUrl });
+    // While down, the held user still answers for the session.
+    expect((await currentUser())?.email).toBe('menu.user@zelk.com');
     fireEvent.click(screen.getByTestId('menu-logout'));
-    await settle(500);
-    expect(stackPages()).toEqual(['menu']);
-    expect(userEmail()).toBe('menu.user@zelk.com');
+    await screen.findByTestId('start');
+    expect(stackPages()).toEqual(['login']);
+    expect(screen.getByText('Sesion Closed')).toBeTruthy();
+    expect([userID(), userEmail()]).toEqual([null, null]);
+    expect(tokenStore().get()).toBeNull();
+    expect(heldUser()).toBeNull();
+    expect(await currentUser()).toBeNull();
   });
 });

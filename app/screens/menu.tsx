@@ -62,12 +62,8 @@ export function Menu() {
   }, [navigator]);
 
   async function logout() {
-    try {
-      await signOut();
-    } catch (error) {
-      console.debug('SIGN-OUT FAILED', error instanceof Error ? error.name : '');
-      return;
-    }
+    // Forgets the session at once, also offline; the service hears of it in the background.
+    await signOut();
     setUserID(null);
     setUsername(null);
     setUserEmail(null);

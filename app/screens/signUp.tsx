@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
@@ -155,6 +155,8 @@ export function SignUp() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [busy, setBusy] = useState(false);
   const [busyMessage, setBusyMessage] = useState('');
+  // One account creation at a time, however often it is confirmed.
+  const creating = useRef(false);
   const [numberText, setNumberText] = useState('');
   const [fieldsEnabled, setFieldsEnabled] = useState(true);
   const [_pickedFile, setPickedFile] = useState<Blob | null>(null);
@@ -233,6 +235,16 @@ export function SignUp() {
   }
 
   async function performUserCreation() {
+    if (creating.current) return;
+    creating.current = true;
+    try {
+      await createAccount();
+    } finally {
+      creating.current = false;
+    }
+  }
+
+  async function createAccount() {
     const picked = croppedFile;
     if (!picked || name === null || email === null || password === null || phone === null) return;
     setFieldsState(false);
