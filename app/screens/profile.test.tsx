@@ -5,7 +5,8 @@ import { Store } from '../../server/store';
 import { createActiveUser, startTestService } from '../../server/testing';
 import { signInWithEmailAndPassword } from '../cloud/auth';
 import { configureCloud } from '../cloud/config';
-import { LocalDatabase } from '../database/localDatabase';
+import { CacheBusyError, LocalDatabase } from '../database/localDatabase';
+import type { Driver } from '../database/driver';
 import {
   profileImage,
   setUserEmail,
@@ -130,7 +131,9 @@ describe('approved-sales total', () => {
     renderApp(<ProfileScreen />);
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
     await settle();
-    expect(total()).toBe('$0.00');
+    // The total is not known: no amount shows, not even "$0.00".
+    expect(total()).toBe('');
+    expect(screen.getByTestId('total-pending')).toBeTruthy();
     expect(await LocalDatabase.loadMonthSales()).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -141,8 +144,32 @@ describe('approved-sales total', () => {
     renderApp(<ProfileScreen />);
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
     await settle();
-    expect(total()).toBe('$0.00');
+    expect(total()).toBe('');
     expect(await LocalDatabase.loadMonthSales()).toBeNull();
+  });
+
+  it('shows no amount before the cache answers, nor while another tab holds the cache', async () => {
+    await signedIn();
+    await LocalDatabase.insertMonthSale(42);
+    renderApp(<ProfileScreen />);
+    // The first paint, before the cached amount has arrived.
+    expect(total()).toBe('');
+    await waitFor(() => expect(total()).toBe('$42.00'));
+    cleanup();
+
+    const busyDriver: Driver = {
+      open: async () => {
+        throw new CacheBusyError();
+      },
+      exec: async () => {},
+      query: async () => [],
+      transaction: async () => {},
+    };
+    LocalDatabase.useDriver(busyDriver);
+    renderApp(<ProfileScreen />);
+    await settle();
+    expect(total()).toBe('');
+    expect(screen.getByTestId('total-pending')).toBeTruthy();
   });
 });
 

@@ -56,7 +56,8 @@ export function ProfileScreen() {
   const [noPicture, setNoPicture] = useState(false);
   const [busy, setBusy] = useState(false);
   const [busyMessage, setBusyMessage] = useState('');
-  const [total, setTotal] = useState(0);
+  // Unknown until the cache or the service gives it: no "$0.00" that is not the total.
+  const [total, setTotal] = useState<number | null>(null);
   const [picture, setPicture] = useState<string | null>(profileImage());
 
   function openMenu() {
@@ -182,7 +183,7 @@ export function ProfileScreen() {
         onMenu={openMenu}
         actions={
           <IconButton
-            aria-label="update"
+            aria-label={text('update_label')}
             data-testid="refresh-total"
             onClick={confirmRefresh}
             sx={{ color: '#fff' }}
@@ -234,7 +235,22 @@ export function ProfileScreen() {
                 overflowWrap: 'anywhere',
               }}
             >
-              {formatAmount(total)}
+              {total === null ? (
+                <span
+                  data-testid="total-pending"
+                  aria-busy="true"
+                  style={{
+                    display: 'inline-block',
+                    width: '5em',
+                    maxWidth: '100%',
+                    height: '0.8em',
+                    borderRadius: 6,
+                    background: '#e3e3e3',
+                  }}
+                />
+              ) : (
+                formatAmount(total)
+              )}
             </div>
           </div>
         </div>
