@@ -88,7 +88,6 @@ describe('share channel failures end as errors for the caller', () => {
     ['"share" with bytes as a number list', 'share', { image: Array.from(png), reference: 'A' }],
     ['"share" with empty bytes', 'share', { image: new Uint8Array(0), reference: 'A' }],
     ['"share" with PDF bytes', 'share', { image: pdf, reference: 'A' }],
-    ['"share" without a reference', 'share', { image: png }],
     ['"share" with a numeric reference', 'share', { image: png, reference: 12 }],
     ['"sharePDF" with PNG bytes', 'sharePDF', { image: png }],
     ['"sharePDF" with base64 text', 'sharePDF', { image: 'JVBERi0xLjQ=' }],
@@ -181,7 +180,6 @@ describe('browser host with a share sheet for files', () => {
 
   const sheetErrors: Array<[string, string]> = [
     ['AbortError', 'cancelled'],
-    ['NotAllowedError', 'refused'],
     ['InvalidStateError', 'failed'],
   ];
   it.each(sheetErrors)('a share sheet ending with %s is the error %s', async (name, code) => {
@@ -193,6 +191,52 @@ describe('browser host with a share sheet for files', () => {
       code,
     );
   });
+
+  /** A page that records the downloads its links start. */
+  function stubPage() {
+    const downloads: string[] = [];
+    vi.stubGlobal('document', {
+      createElement: () => {
+        const anchor = {
+          style: {},
+          download: '',
+          click: () => downloads.push(anchor.download),
+          remove: () => {},
+        };
+        return anchor;
+      },
+      body: { appendChild: () => {} },
+    });
+    return downloads;
+  }
+
+  const downloaded: Array<[string, boolean, () => Promise<void>]> = [
+    ['a browser that cannot share files', false, async () => {}],
+    [
+      'a share sheet refused with NotAllowedError',
+      true,
+      async () => {
+        throw new DOMException('no gesture', 'NotAllowedError');
+      },
+    ],
+  ];
+  it.each(downloaded)('%s downloads the file instead', async (_label, canShare, share) => {
+    const calls = stubNavigator(share, canShare);
+    const downloads = stubPage();
+    setShareHost(new BrowserShareHost());
+    await shareChannel.invokeMethod('share', { image: png, reference: 'TB-12' });
+    expect(downloads).toEqual(['TB-12.png']);
+    expect(calls).toHaveLength(canShare ? 1 : 0);
+  });
+
+  it.each([null, undefined, ''])(
+    'a product whose reference is %j is shared as "product.png"',
+    async (reference) => {
+      const host = recording();
+      await shareChannel.invokeMethod('share', { image: png, reference });
+      expect(host.files.map((file) => [file.name, file.title])).toEqual([['product.png', '']]);
+    },
+  );
 
   it('without a page to download into, says so instead of pretending', async () => {
     const calls = stubNavigator(async () => {}, false);

@@ -109,16 +109,11 @@ export class BrowserShareHost implements ShareHost {
       } catch (error) {
         if (isAbort(error))
           throw new ShareChannelError('cancelled', 'The share was cancelled.', { cause: error });
-        if (isRefusal(error)) {
-          throw new ShareChannelError(
-            'refused',
-            `The browser refused the share: ${String(error)}`,
-            { cause: error },
-          );
-        }
-        throw new ShareChannelError('failed', `The share failed: ${String(error)}`, {
-          cause: error,
-        });
+        // A refused share sheet (no user gesture left, a policy) still lets the file out as a download.
+        if (!isRefusal(error))
+          throw new ShareChannelError('failed', `The share failed: ${String(error)}`, {
+            cause: error,
+          });
       }
     }
     download(blob);
@@ -190,10 +185,12 @@ export class ShareChannel {
           return null;
         case 'share': {
           const image = bytesArgument(argument, pngSignature, 'PNG');
-          const reference = (argument as { reference?: unknown }).reference;
-          if (typeof reference !== 'string') {
+          const given = (argument as { reference?: unknown }).reference;
+          if (given !== undefined && given !== null && typeof given !== 'string') {
             throw new ShareChannelError('invalid-argument', '"reference" must be a text.');
           }
+          // A product without a reference is shared all the same, under the empty reference's name.
+          const reference = given ?? '';
           await currentHost().shareFile({
             bytes: image,
             name: productSheetFileName(reference),
