@@ -2,12 +2,15 @@ import { useEffect, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
+import CircularProgress from '@mui/material/CircularProgress';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
 import { AppColors } from '../settings/appColors';
 
 /** Pictures are downloaded with a 1 MiB limit, so none is uploaded larger. */
 export const maxPictureBytes = 1024 * 1024;
+/** A profile or client picture needs no more pixels than this a side. */
+export const maxPictureSide = 1024;
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -36,8 +39,9 @@ export async function cropToJpeg(
   imageUrl: string,
   area: Area,
   maxBytes = maxPictureBytes,
-  maxSide = Infinity,
+  maxSide = maxPictureSide,
 ): Promise<Blob> {
+  // Drawn at most maxSide a side: a photo's full size would take seconds and still not fit.
   const image = await loadImage(imageUrl);
   let side = Math.max(1, Math.round(Math.min(area.width, area.height, maxSide)));
   for (let attempt = 0; ; attempt++) {
@@ -60,12 +64,18 @@ interface SquareCropperProps {
   onCancel(): void;
   onDone(cropped: Blob): void;
   onError(error: unknown): void;
-  /** The largest side of the result, in pixels (none by default). */
+  /** The largest side of the result, in pixels (1024 by default). */
   maxSide?: number;
 }
 
 /** Full-screen square cropper with a "Cropper" toolbar; the ratio is locked to 1. */
-export function SquareCropper({ file, onCancel, onDone, onError, maxSide }: SquareCropperProps) {
+export function SquareCropper({
+  file,
+  onCancel,
+  onDone,
+  onError,
+  maxSide = maxPictureSide,
+}: SquareCropperProps) {
   const [url] = useState(() => URL.createObjectURL(file));
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);
@@ -77,9 +87,13 @@ export function SquareCropper({ file, onCancel, onDone, onError, maxSide }: Squa
     if (!area || working) return;
     setWorking(true);
     try {
+      // Let the busy state paint before the drawing and encoding hold the page.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       onDone(await cropToJpeg(url, area, maxPictureBytes, maxSide));
     } catch (error) {
       onError(error);
+    } finally {
+      setWorking(false);
     }
   };
 
@@ -135,6 +149,22 @@ export function SquareCropper({ file, onCancel, onDone, onError, maxSide }: Squa
           }}
         />
       </div>
+      {working && (
+        <div
+          data-testid="cropper-busy"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: 'rgba(0,0,0,0.45)',
+          }}
+        >
+          <CircularProgress sx={{ color: '#fff' }} />
+        </div>
+      )}
       <div style={{ padding: '12px 24px 20px', background: AppColors.primaryColor }}>
         <Slider
           aria-label="zoom"
