@@ -3,6 +3,7 @@ import InputBase, { type InputBaseProps } from '@mui/material/InputBase';
 import IconButton from '@mui/material/IconButton';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { loc } from '../localizations/appLocalizations';
 import { AppColors } from '../settings/appColors';
 
 interface FormFieldProps {
@@ -39,6 +40,7 @@ export function FormField(props: FormFieldProps) {
     onToggleHidden,
   } = props;
   const id = useId();
+  const email = props.inputMode === 'email';
   return (
     <div style={{ marginBottom: 12 }}>
       {label !== undefined && (
@@ -64,14 +66,16 @@ export function FormField(props: FormFieldProps) {
         placeholder={hint}
         disabled={disabled}
         type={password && hidden ? 'password' : (props.type ?? 'text')}
-        inputMode={props.inputMode}
         autoComplete={props.autoComplete}
-        // E-mail keyboards without the browser trimming what was typed.
-        autoCapitalize={props.inputMode === 'email' ? 'none' : undefined}
-        spellCheck={props.inputMode === 'email' ? false : undefined}
         fullWidth
         slotProps={{
+          // Keyboard hints belong on the <input> itself; on the root they do nothing.
           input: {
+            inputMode: props.inputMode,
+            // E-mail keyboards without capitals or spelling fixes in what is typed.
+            autoCapitalize: email ? 'none' : undefined,
+            autoCorrect: email ? 'off' : undefined,
+            spellCheck: email ? false : undefined,
             maxLength,
             'data-testid': props.testId,
             'aria-invalid': error ? true : undefined,
@@ -80,7 +84,7 @@ export function FormField(props: FormFieldProps) {
         endAdornment={
           password ? (
             <IconButton
-              aria-label={hidden ? 'show password' : 'hide password'}
+              aria-label={loc(hidden ? 'show_password_label' : 'hide_password_label') ?? ''}
               onClick={onToggleHidden}
               edge="end"
               size="small"

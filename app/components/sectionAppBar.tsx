@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import MenuIcon from '@mui/icons-material/Menu';
+import { loc } from '../localizations/appLocalizations';
 import { AppColors } from '../settings/appColors';
 
 /** The bar on top of every section screen: the menu button, the title, then the section's own actions. */
@@ -25,7 +26,7 @@ export function SectionAppBar({
         boxShadow: '0 2px 4px rgba(0,0,0,0.25)',
       }}
     >
-      <IconButton aria-label="menu" data-testid="open-menu" onClick={onMenu} sx={{ color: '#fff' }}>
+      <IconButton aria-label={loc('menu_label') ?? ''} data-testid="open-menu" onClick={onMenu} sx={{ color: '#fff' }}>
         <MenuIcon />
       </IconButton>
       <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: '0 0 0 8px' }}>{title}</h1>

@@ -560,6 +560,32 @@ const spanish: Column = [
   ['there_are_no_products', 'No hay productos'],
 ];
 
+/**
+ * The app's own texts beyond the table above: the names that screen readers
+ * give to icon buttons. Kept apart so the table stays as it was written.
+ */
+const ownEnglish: Column = [
+  ['menu_label', 'Menu'],
+  ['update_label', 'Update'],
+  ['back_label', 'Back'],
+  ['show_password_label', 'Show password'],
+  ['hide_password_label', 'Hide password'],
+];
+
+const ownSpanish: Column = [
+  ['menu_label', 'Menú'],
+  ['update_label', 'Actualizar'],
+  ['back_label', 'Atrás'],
+  ['show_password_label', 'Mostrar contraseña'],
+  ['hide_password_label', 'Ocultar contraseña'],
+];
+
+/** The app's own key/text pairs of each language. */
+export const ownTextColumns: Readonly<Record<'en' | 'es', Column>> = {
+  en: ownEnglish,
+  es: ownSpanish,
+};
+
 /** The literal key/text pairs of each column, in table order. */
 export const textColumns: Readonly<Record<'en' | 'es', Column>> = { en: english, es: spanish };
 
@@ -574,7 +600,10 @@ export class AppLocalizations {
 
   constructor(locale: string) {
     this.locale = locale;
-    this.localizedValues = { en: new Map(english), es: new Map(spanish) };
+    this.localizedValues = {
+      en: new Map([...english, ...ownEnglish]),
+      es: new Map([...spanish, ...ownSpanish]),
+    };
   }
 
   /** The text of `key` in this language; null when the key is not in the table. */

@@ -236,9 +236,9 @@ describe('signing in', () => {
     await openForm();
     const field = screen.getByTestId('login-password') as HTMLInputElement;
     expect(field.type).toBe('password');
-    await userEvent.click(screen.getByRole('button', { name: 'show password' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(field.type).toBe('text');
-    await userEvent.click(screen.getByRole('button', { name: 'hide password' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Hide password' }));
     expect(field.type).toBe('password');
   });
 

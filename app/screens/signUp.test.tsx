@@ -205,7 +205,7 @@ describe('entry rules of sign-up', () => {
     await openSignUp();
     const field = screen.getByTestId('signup-password') as HTMLInputElement;
     expect(field.type).toBe('password');
-    fireEvent.click(screen.getByRole('button', { name: 'show password' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(field.type).toBe('text');
   });
 });
