@@ -19,7 +19,10 @@ import { chooseCacheDriver } from './database/driverChoice';
 export function Quorvel() {
   const [language, setLang] = useState(currentLanguage());
   useEffect(() => {
-    const unsubscribe = onLanguageChange(setLang);
+    const unsubscribe = onLanguageChange((next) => {
+      document.documentElement.lang = next;
+      setLang(next);
+    });
     const onChange = () => setLanguage(chooseLanguage(navigator.languages));
     window.addEventListener('languagechange', onChange);
     return () => {
@@ -31,9 +34,10 @@ export function Quorvel() {
   const theme = useMemo(() => createTheme({}, language === 'en' ? enUS : esES), [language]);
   return (
     <ThemeProvider theme={theme}>
-      <div lang={language} style={{ height: '100%' }} key={language}>
+      {/* A new language draws the pages again in place: the stack, dialogs and typed text stay. */}
+      <div lang={language} style={{ height: '100%' }}>
         <DialogProvider>
-          <NavigatorHost routes={routes} home={<HomePage />} />
+          <NavigatorHost routes={routes} home={<HomePage />} refresh={language} />
         </DialogProvider>
         <ToastHost />
         <CacheBusyNotice />
@@ -56,4 +60,5 @@ export function main() {
   }
 }
 
-main();
+// Started by the page that holds the root; a test renders Quorvel by itself.
+if (typeof document !== 'undefined' && document.getElementById('root')) main();

@@ -1,5 +1,7 @@
 import {
+  cloneElement,
   createContext,
+  isValidElement,
   useCallback,
   useContext,
   useEffect,
@@ -148,13 +150,18 @@ interface HostProps {
   home: ReactNode;
   /** Hooks the browser's history so its back key runs the app's back rules. */
   history?: boolean;
+  /**
+   * A change of this value draws every page again in place (a new language):
+   * their state, typed text and the stack stay.
+   */
+  refresh?: unknown;
 }
 
 /**
  * Keeps every page of the stack mounted, showing only the top one, so a page
  * under a pushed one (the sales list under the wizard) keeps its state.
  */
-export function NavigatorHost({ routes, home, history = true }: HostProps) {
+export function NavigatorHost({ routes, home, history = true, refresh }: HostProps) {
   const stackRef = useRef<PageStack | null>(null);
   if (!stackRef.current) {
     stackRef.current = new PageStack(routes);
@@ -228,7 +235,13 @@ export function NavigatorHost({ routes, home, history = true }: HostProps) {
   return (
     <NavigatorContext.Provider value={navigator}>
       {pages.map((entry, i) => (
-        <PageFrame key={entry.key} entry={entry} visible={i === top} handlers={backHandlers.current} />
+        <PageFrame
+          key={entry.key}
+          entry={entry}
+          visible={i === top}
+          handlers={backHandlers.current}
+          refresh={refresh}
+        />
       ))}
     </NavigatorContext.Provider>
   );
@@ -238,10 +251,12 @@ function PageFrame({
   entry,
   visible,
   handlers,
+  refresh,
 }: {
   entry: PageEntry;
   visible: boolean;
   handlers: Map<number, BackHandler>;
+  refresh: unknown;
 }) {
   const value = useMemo(
     () => ({
@@ -254,6 +269,13 @@ function PageFrame({
     [entry, handlers],
   );
   useEffect(() => () => void handlers.delete(entry.key), [entry.key, handlers]);
+  // A stored page element is the same object at every render, so React would
+  // skip it; a copy with the same type and key renders it again, state kept.
+  const element = useMemo(
+    () => (isValidElement(entry.element) ? cloneElement(entry.element) : entry.element),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [entry.element, refresh],
+  );
   return (
     <PageContext.Provider value={value}>
       <div
@@ -261,7 +283,7 @@ function PageFrame({
         aria-hidden={!visible}
         style={{ display: visible ? 'block' : 'none', height: '100%' }}
       >
-        {entry.element}
+        {element}
       </div>
     </PageContext.Provider>
   );
