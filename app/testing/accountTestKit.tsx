@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
 import { startTestService } from '../../server/testing';
-import { configureCloud } from '../cloud/config';
+import { configureCloud, memoryKeyValueStore } from '../cloud/config';
 import { LocalDatabase } from '../database/localDatabase';
 import { resetCurrentUser } from '../global/currentUser';
 import { setLanguage } from '../localizations/language';
@@ -38,13 +38,13 @@ export type Service = Awaited<ReturnType<typeof startTestService>>;
 /** A port nothing listens on: the service is down. */
 export const downUrl = 'http://127.0.0.1:9';
 
-/** Fresh signed-out state, cache and token store, in English, talking to `baseUrl`. */
+/** Fresh signed-out state, cache, token store and held copies, in English, talking to `baseUrl`. */
 export async function freshApp(baseUrl: string): Promise<TokenStore> {
   setLanguage('en');
   resetCurrentUser();
   await LocalDatabase.resetForTests();
   const tokens = memoryTokenStore();
-  configureCloud({ baseUrl, tokenStore: tokens });
+  configureCloud({ baseUrl, tokenStore: tokens, heldStore: memoryKeyValueStore() });
   return tokens;
 }
 
