@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { configureCloud, memoryTokenStore, type TokenStore } from '../app/cloud/config';
+import {
+  configureCloud,
+  memoryKeyValueStore,
+  memoryTokenStore,
+  type TokenStore,
+} from '../app/cloud/config';
 import { buildApp } from './app';
 import type { Settings } from './settings';
 import { StoreError } from './db/database';
@@ -66,13 +71,14 @@ export async function createActiveUser(
 
 /**
  * Points the app's cloud client at a test service, with a fresh in-memory
- * session (or the one given) and the `ws` WebSocket that Node 20 lacks.
+ * session (or the one given), nothing held, and the `ws` WebSocket that Node 20 lacks.
  */
 export function configureTestClient(url: string, token: string | null = null): TokenStore {
   const tokenStore = memoryTokenStore(token);
   configureCloud({
     baseUrl: url,
     tokenStore,
+    heldStore: memoryKeyValueStore(),
     webSocket: (address) => new WebSocket(address) as unknown as globalThis.WebSocket,
   });
   return tokenStore;

@@ -164,6 +164,7 @@ describe('approved-sales total', () => {
       exec: async () => {},
       query: async () => [],
       transaction: async () => {},
+      batch: async () => [],
     };
     LocalDatabase.useDriver(busyDriver);
     renderApp(<ProfileScreen />);

@@ -11,8 +11,10 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from '../../app/cloud/auth';
+import { configureCloud } from '../../app/cloud/config';
 import { doc, collection, getDoc, setDoc } from '../../app/cloud/documents';
 import { buildApp } from '../app';
+import { Store } from '../store';
 import type { Settings } from '../settings';
 import { configureTestClient, createActiveUser, startTestService } from '../testing';
 
@@ -25,6 +27,15 @@ afterAll(() => service.close());
 beforeEach(() => {
   configureTestClient(service.url);
 });
+
+function withStore<T>(dataDir: string, work: (store: Store) => T): T {
+  const store = Store.open(dataDir);
+  try {
+    return work(store);
+  } finally {
+    store.close();
+  }
+}
 
 async function failure(promise: Promise<unknown>): Promise<string> {
   try {
@@ -148,17 +159,19 @@ describe('accounts', () => {
     await signOut();
     expect(tokens.get()).toBeNull();
 
+    // The service is told in the background.
     configureTestClient(service.url, token);
-    expect(await currentUser()).toBeNull();
+    await expect.poll(() => currentUser()).toBeNull();
     expect(await failure(getDoc(doc(collection('usuarios'), user.uid)))).toContain(
       'unauthenticated',
     );
   });
 
-  it('a failed sign-out changes nothing: the token stays when the service cannot be reached', async () => {
+  it('signs out without a connection: the token is forgotten at once, the failed revoke unreported', async () => {
     const tokens = configureTestClient('http://127.0.0.1:9', 'kept-token');
-    expect(await failure(signOut())).toContain('ERROR_NETWORK_REQUEST_FAILED');
-    expect(tokens.get()).toBe('kept-token');
+    await signOut();
+    expect(tokens.get()).toBeNull();
+    expect(await currentUser()).toBeNull();
   });
 
   it('deletes its own new account with its user document, so the e-mail can be used again', async () => {
@@ -209,6 +222,68 @@ describe('accounts', () => {
     expect(await failure(sendPasswordResetEmail('ana@zelk.com'))).toContain(
       'ERROR_NETWORK_REQUEST_FAILED',
     );
+  });
+});
+
+describe('the session held on the device', () => {
+  const down = 'http://127.0.0.1:9';
+  const usuario = (uid: string) => getDoc(doc(collection('usuarios'), uid));
+
+  /** Signs in and reads one's own document once, as the start page does; then the service goes away. */
+  async function signedInThenOffline(email: string, fields: Record<string, unknown> = {}) {
+    const { uid } = await createActiveUser(service.dataDir, email, 'secret1', fields);
+    const tokens = configureTestClient(service.url);
+    await signInWithEmailAndPassword(email, 'secret1');
+    await usuario(uid);
+    configureCloud({ baseUrl: down });
+    return { uid, tokens };
+  }
+
+  it('answers the current user and a read of their own document from the copies when the service is unreachable', async () => {
+    const { uid } = await signedInThenOffline('held.one@zelk.com', { nombre: 'Ana' });
+    expect(await currentUser()).toEqual({ uid, email: 'held.one@zelk.com' });
+    const snapshot = await usuario(uid);
+    expect(snapshot.exists).toBe(true);
+    expect(snapshot.data()).toMatchObject({ nombre: 'Ana', activo: true });
+    // Nothing else answers offline, and nothing is written from the copy.
+    expect(await failure(usuario('someoneElse'))).toContain('ERROR_NETWORK_REQUEST_FAILED');
+    expect(await failure(setDoc(doc(collection('usuarios'), uid), { activo: true }))).toContain(
+      'ERROR_NETWORK_REQUEST_FAILED',
+    );
+  });
+
+  it('holds nothing for another session, nor a document that is not active', async () => {
+    const { tokens } = await signedInThenOffline('held.two@zelk.com');
+    // A copy written under one session never answers for another.
+    tokens.set('another-token');
+    expect(await failure(currentUser())).toContain('ERROR_NETWORK_REQUEST_FAILED');
+
+    // An inactive account's document is not held, and nor is the user it was read for.
+    const { uid } = await signedInThenOffline('held.three@zelk.com', { activo: false });
+    expect(await failure(currentUser())).toContain('ERROR_NETWORK_REQUEST_FAILED');
+    expect(await failure(usuario(uid))).toContain('ERROR_NETWORK_REQUEST_FAILED');
+  });
+
+  it('drops the copies when the service refuses the session or the account is no longer active', async () => {
+    const first = await signedInThenOffline('held.four@zelk.com');
+    configureCloud({ baseUrl: service.url });
+    withStore(service.dataDir, (store) => store.accounts.revokeSessions(first.uid));
+    expect(await currentUser()).toBeNull();
+    configureCloud({ baseUrl: down });
+    expect(await currentUser()).toBeNull();
+
+    const second = await signedInThenOffline('held.five@zelk.com');
+    configureCloud({ baseUrl: service.url });
+    withStore(service.dataDir, (store) => {
+      const data = store.documents.get('usuarios', second.uid)!.data;
+      store.documents.set('usuarios', second.uid, { ...data, activo: false });
+    });
+    expect((await usuario(second.uid)).data()?.activo).toBe(false);
+    configureCloud({ baseUrl: down });
+    // The session stays (the service still knows it); nothing opens offline on it.
+    expect(second.tokens.get()).not.toBeNull();
+    expect(await failure(currentUser())).toContain('ERROR_NETWORK_REQUEST_FAILED');
+    expect(await failure(usuario(second.uid))).toContain('ERROR_NETWORK_REQUEST_FAILED');
   });
 });
 
