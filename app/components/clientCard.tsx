@@ -108,14 +108,25 @@ export function LabelledValue({
   value,
   fontSize = 14,
   testId,
+  wrap = false,
 }: {
   label: string;
   value: string | null;
   fontSize?: number;
   testId?: string;
+  /** The detail lets a long value run onto more lines; the card cuts it. */
+  wrap?: boolean;
 }) {
   return (
-    <div style={{ flex: 1, minWidth: 0, height: 60, display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        [wrap ? 'minHeight' : 'height']: 60,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <div
         style={{ background: strip, padding: '4px 8px', fontSize, color: AppColors.primaryColor }}
       >
@@ -129,7 +140,8 @@ export function LabelledValue({
           color: '#222',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
+          whiteSpace: wrap ? 'normal' : 'nowrap',
+          overflowWrap: 'anywhere',
         }}
       >
         {value ?? ''}

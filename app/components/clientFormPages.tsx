@@ -121,6 +121,8 @@ export interface NewClientGeneralProps {
   onFiscalAddressChanged?: (value: string) => void;
   onDispatchAddressChanged?: (value: string) => void;
   client?: Client | null;
+  /** Told when the cropper opens (with the way to close it) and when it closes (null). */
+  onCropperChanged?: (close: (() => void) | null) => void;
 }
 
 /** Page 1 of the client form: the business picture and the six general fields. */
@@ -145,7 +147,11 @@ export function NewClientGeneral(props: NewClientGeneralProps) {
     props.onDispatchAddressChanged,
   );
   const [image, setImage] = useState<string | null>(null);
-  const [cropping, setCropping] = useState<Blob | null>(null);
+  const [cropping, setCroppingState] = useState<Blob | null>(null);
+  const setCropping = (file: Blob | null) => {
+    setCroppingState(file);
+    propsRef.current.onCropperChanged?.(file ? () => setCropping(null) : null);
+  };
   // Once the salesperson has picked a picture, the stored one arriving later is dropped.
   const picked = useRef(false);
   const propsRef = useRef(props);

@@ -198,12 +198,14 @@ export function ClientDisplay(props: ClientDisplayProps) {
               label={text('social_reason')}
               value={client.socialReason}
               fontSize={16}
+              wrap
               testId="detail-social-reason"
             />
             <LabelledValue
               label={text('phone')}
               value={client.phone}
               fontSize={16}
+              wrap
               testId="detail-phone"
             />
           </div>

@@ -300,9 +300,14 @@ describe('client form', () => {
     expect(objectsOf(cached.id)).toEqual([cached.imagePath]);
   });
 
-  it('the back key closes the form while page 2 has never shown', async () => {
+  it('the back key closes the cropper first, and the form while page 2 has never shown', async () => {
     await signedInSeller(service.url, service.dataDir);
     const app = await openForm();
+    await pick(new File([picture], 'shop.png', { type: 'image/png' }));
+    await screen.findByTestId('crop-done');
+    app.back();
+    await waitFor(() => expect(screen.queryByTestId('crop-done')).toBeNull());
+    expect(stackPages()).toHaveLength(2);
     app.back();
     await waitFor(() => expect(stackPages()).toHaveLength(1));
   });

@@ -137,6 +137,7 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
   const [isLoading, setLoading] = useState(false);
   const [loadingText, setLoadingText] = useState('');
   const saving = useRef(false);
+  const closeCropper = useRef<(() => void) | null>(null);
 
   const report =
     <K extends keyof ClientFormValues>(key: K) =>
@@ -151,6 +152,10 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
 
   // Until page 2 has shown, back closes the form; from then on it shows page 1.
   useBackHandler(() => {
+    if (closeCropper.current) {
+      closeCropper.current();
+      return true;
+    }
     if (representativesShown) {
       showPage(0);
       return true;
@@ -366,6 +371,7 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
           <div style={pageStyle} inert={page !== 0} data-testid="client-page-1">
             <NewClientGeneral
               client={client}
+              onCropperChanged={(close) => (closeCropper.current = close)}
               onImageChanged={(_image, bytes) => report('businessImageBytes')(bytes)}
               onBusinessNameChanged={report('businessName')}
               onSocialReasonChanged={report('socialReason')}
