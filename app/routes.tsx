@@ -69,6 +69,10 @@ export const routes: Routes = {
     () => import('./screens/salesDisplay').then((m) => m.SalesDisplay),
     (argument) => argument as SalesDisplayProps,
   ),
+  saleContainer: route(
+    () => import('./screens/sales/saleContainer').then((m) => m.SaleContainer),
+    (argument) => ({ callback: (argument as { callback?: () => void } | undefined)?.callback }),
+  ),
   menu: route(() => import('./screens/menu').then((m) => m.Menu), none),
   login: () => <Login />,
   loginForm: route(() => import('./screens/loginForm').then((m) => m.LoginForm), none),
