@@ -1,0 +1,282 @@
+// @vitest-environment jsdom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { startTestService } from '../../../server/testing';
+import { LocalDatabase } from '../../database/localDatabase';
+import {
+  closeDialog,
+  dialogShown,
+  freshApp,
+  renderApp,
+  settle,
+  stackPages,
+  type Service,
+} from '../../testing/accountTestKit';
+import {
+  addClient,
+  addProduct,
+  salesOf,
+  setFactors,
+  signedInSeller,
+  stockOf,
+} from '../../testing/saleTestKit';
+import { Timestamp } from '../../cloud/timestamp';
+
+let service: Service;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+let seller: { email: string; name: string };
+let n = 0;
+/** Ids of this test's records. */
+let ids: { client: string; a: string; b: string; c: string };
+beforeEach(async () => {
+  await freshApp(service.url);
+  seller = await signedInSeller(service);
+  n++;
+  ids = { client: `cl${n}`, a: `pa${n}`, b: `pb${n}`, c: `pc${n}` };
+  setFactors(service, { iva: '0.16', factorUSD: 100 });
+});
+
+/** The wizard pushed over a first page, as the sales screen's "+" pushes it. */
+async function openWizard() {
+  const callback = vi.fn();
+  const app = renderApp(<div data-testid="under" />);
+  act(() => app.navigator.pushNamed('saleContainer', { callback }));
+  await screen.findByTestId('sale-container');
+  return { app, callback };
+}
+
+const page = (step: number) => within(screen.getByTestId(`wizard-page-${step}`));
+
+async function chooseClient(id = ids.client) {
+  fireEvent.click(await page(1).findByTestId(`pending-client-${id}`));
+  await page(2).findByTestId('simple-client');
+}
+
+/** Taps + on a product card of a step `times` times in one go (no render between the taps). */
+async function plus(step: number, id: string, times = 1) {
+  const button = await page(step).findByTestId(`add-${id}`);
+  act(() => {
+    for (let i = 0; i < times; i++) button.click();
+  });
+}
+
+const quantityIn = (step: number, id: string) =>
+  (page(step).getByTestId(`quantity-${id}`) as HTMLInputElement).value;
+
+async function toCheckStep() {
+  fireEvent.click(page(2).getByTestId('next-step'));
+  await waitFor(() => expect(page(3).getByTestId('total-usd')).toBeTruthy());
+}
+
+async function confirmSale() {
+  fireEvent.click(screen.getByTestId('confirm-sale'));
+  await closeDialog('YES');
+}
+
+async function cart() {
+  return Object.fromEntries(
+    (await LocalDatabase.loadProductsInSale()).map((line) => [line.id, line.quantity]),
+  );
+}
+
+describe('sale wizard', () => {
+  it('builds a sale in three steps and creates it: stock lowered, sale cached, cart emptied', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addProduct(service, ids.a, { name: 'Tornillo', price: 10, stock: 9 });
+    await addProduct(service, ids.b, { name: 'Tuerca', price: 5.5, stock: 9 });
+    const { callback } = await openWizard();
+    expect(screen.queryByTestId('confirm-sale')).toBeNull();
+    await chooseClient();
+    expect(screen.queryByTestId('confirm-sale')).toBeNull();
+
+    // Fast taps: the cart writes follow in the order of the taps.
+    await plus(2, ids.a, 4);
+    fireEvent.click(page(2).getByTestId(`remove-${ids.a}`));
+    fireEvent.click(page(2).getByTestId(`remove-${ids.a}`));
+    await plus(2, ids.b);
+    await settle(100);
+    expect(await cart()).toEqual({ [ids.a]: 2, [ids.b]: 1 });
+
+    await toCheckStep();
+    const check = page(3);
+    expect(check.getByTestId('sub-total-usd').textContent).toBe('$25.50');
+    expect(check.getByTestId('sub-total-bss').textContent).toBe('BSS 2,550.00');
+    expect(check.getByTestId('iva').textContent).toBe('IVA: 16.00%');
+    expect(check.getByTestId('total-usd').textContent).toBe('$29.58');
+    expect(check.getByTestId('total-bss').textContent).toBe('BSS 2,958.00');
+
+    fireEvent.mouseDown(check.getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Credit' }));
+
+    await confirmSale();
+    expect(await screen.findByText('Sale created')).toBeTruthy();
+    await waitFor(() => expect(stackPages()).toHaveLength(1));
+    expect(callback).toHaveBeenCalledTimes(1);
+
+    expect([stockOf(service, ids.a), stockOf(service, ids.b)]).toEqual([7, 8]);
+    const [stored] = salesOf(service, seller.email);
+    expect(stored).toMatchObject({
+      formaPago: 3,
+      idCliente: ids.client,
+      nombreVendedor: seller.name,
+      estadoAprobacion: 'pendiente',
+      subTotal: 25.5,
+      factorUSD: 100,
+    });
+    await waitFor(async () => expect(await cart()).toEqual({}));
+    const [cached] = await LocalDatabase.loadSales(20, 0);
+    expect(cached).toMatchObject({ payMethod: 3, subTotal: 25.5, vendor: seller.email });
+    const creado = stored.creado as { __ts: [number, number] };
+    expect(cached.created.getTime()).toBe(creado.__ts[0] * 1000);
+    expect(cached.products.map((line) => [line.id, line.quantity])).toEqual([
+      [ids.a, 2],
+      [ids.b, 1],
+    ]);
+  });
+
+  it('keeps edits of the check step and the cart dialog off the cart table', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addClient(service, seller.email, `${ids.client}x`, 'Bodega Luna', 'false');
+    await addProduct(service, ids.a, { name: 'Tornillo', price: 10, stock: 9 });
+    await openWizard();
+    // A client cached as "false" is refused.
+    fireEvent.click(await page(1).findByTestId(`pending-client-${ids.client}x`));
+    expect(await dialogShown()).toMatchObject({ title: 'Client no accepted' });
+    await closeDialog('OK');
+    await chooseClient();
+    await plus(2, ids.a, 2);
+
+    // The cart dialog changes the line, not the table; the step shows the line after it closes.
+    fireEvent.click(page(2).getByTestId('open-cart'));
+    const dialog = within(await screen.findByTestId('cart-dialog'));
+    act(() => dialog.getByTestId(`add-${ids.a}`).click());
+    fireEvent.click(dialog.getByTestId('close-cart'));
+    await waitFor(() => expect(quantityIn(2, ids.a)).toBe('3'));
+    expect(await cart()).toEqual({ [ids.a]: 2 });
+
+    // Back to step 1 re-creates nothing: step 2 still shows 3.
+    fireEvent.click(page(2).getByTestId('clear-client'));
+    await chooseClient();
+    // Choosing again makes step 2 anew from the table.
+    await waitFor(() => expect(quantityIn(2, ids.a)).toBe('2'));
+    await plus(2, ids.a);
+    await toCheckStep();
+    expect(quantityIn(3, ids.a)).toBe('3');
+    await plus(3, ids.a);
+    await waitFor(() => expect(page(3).getByTestId('total-usd').textContent).toBe('$46.40'));
+    fireEvent.click(page(3).getByTestId('step3-back'));
+    await waitFor(() => expect(quantityIn(2, ids.a)).toBe('3'));
+    expect(await cart()).toEqual({ [ids.a]: 3 });
+  });
+
+  it('stops at the first short line: the dialog names it, later lines are not read, nothing is written', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'pendiente');
+    await addProduct(service, ids.a, { name: 'Alfa', price: 1, stock: 5 });
+    await addProduct(service, ids.b, { name: 'Beta', price: 1, stock: 3 });
+    // Only in the cache: reading it would fail with the error dialog.
+    await addProduct(service, ids.c, { name: 'Gamma', price: 1, stock: 5, cacheOnly: true });
+    await openWizard();
+    await chooseClient();
+    await plus(2, ids.a);
+    await plus(2, ids.b, 3);
+    await plus(2, ids.c);
+    await settle(50);
+    // The stock falls under the cart's 3 before the confirm.
+    (await import('../../testing/saleTestKit')).withStore(service, (store) =>
+      store.documents.set('productos', ids.b, { nombre: 'Beta', precio: 1, disponibilidad: 2 }),
+    );
+    await toCheckStep();
+    await confirmSale();
+    expect(await dialogShown()).toEqual({
+      title: 'Product with no enough existence',
+      content: "The Product Beta don't have enough existence",
+    });
+    await closeDialog('OK');
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(screen.getByTestId('confirm-sale')).toBeTruthy();
+    expect([stockOf(service, ids.a), stockOf(service, ids.b)]).toEqual([5, 2]);
+    expect(salesOf(service, seller.email)).toEqual([]);
+  });
+
+  it('creates one sale when confirmed twice quickly', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addProduct(service, ids.a, { name: 'Alfa', price: 2, stock: 5 });
+    const { callback } = await openWizard();
+    await chooseClient();
+    await plus(2, ids.a, 2);
+    await toCheckStep();
+    fireEvent.click(screen.getByTestId('confirm-sale'));
+    fireEvent.click(screen.getByTestId('confirm-sale'));
+    await closeDialog('YES');
+    await closeDialog('YES');
+    await waitFor(() => expect(stackPages()).toHaveLength(1));
+    await settle(200);
+    expect(salesOf(service, seller.email)).toHaveLength(1);
+    expect(stockOf(service, ids.a)).toBe(3);
+    expect(callback).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a lost commit reply, a second confirm finds the sale stored and makes no other', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addProduct(service, ids.a, { name: 'Alfa', price: 2, stock: 5 });
+    await openWizard();
+    await chooseClient();
+    await plus(2, ids.a, 5);
+    await toCheckStep();
+
+    const realFetch = globalThis.fetch;
+    let lost = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await realFetch(input, init);
+      if (String(input).endsWith('/api/commit') && lost++ === 0)
+        throw new TypeError('Failed to fetch');
+      return answer;
+    });
+    await confirmSale();
+    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
+    await closeDialog('OK');
+    // The first attempt was stored: all 5 units are gone.
+    expect(stockOf(service, ids.a)).toBe(0);
+
+    await confirmSale();
+    expect(await screen.findByText('Sale created')).toBeTruthy();
+    await waitFor(() => expect(stackPages()).toHaveLength(1));
+    const sales = salesOf(service, seller.email);
+    expect(sales).toHaveLength(1);
+    const [cached] = await waitFor(async () => {
+      const list = await LocalDatabase.loadSales(20, 0);
+      expect(list).toHaveLength(1);
+      return list;
+    });
+    const creado = sales[0].creado as { __ts: [number, number] };
+    expect(cached.created.getTime()).toBe(new Timestamp(creado.__ts[0], 0).toDate().getTime());
+  });
+
+  it('shows the error dialog when the factors cannot be read, and a confirm then does nothing', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addProduct(service, ids.a, { name: 'Alfa', price: 2, stock: 5 });
+    setFactors(service, { iva: 0.16 });
+    await openWizard();
+    await chooseClient();
+    await plus(2, ids.a);
+    fireEvent.click(page(2).getByTestId('next-step'));
+    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
+    await closeDialog('OK');
+    expect(page(3).getByTestId('iva').textContent).toBe('IVA: 16.00%');
+    expect(page(3).queryByTestId('total-usd')).toBeNull();
+    await confirmSale();
+    await settle(200);
+    expect(salesOf(service, seller.email)).toEqual([]);
+    expect(screen.getByTestId('sale-container')).toBeTruthy();
+  });
+});
