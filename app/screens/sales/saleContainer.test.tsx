@@ -148,7 +148,7 @@ describe('sale wizard', () => {
     await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
     await addClient(service, seller.email, `${ids.client}x`, 'Bodega Luna', 'false');
     await addProduct(service, ids.a, { name: 'Tornillo', price: 10, stock: 9 });
-    await openWizard();
+    const { app } = await openWizard();
     // A client cached as "false" is refused.
     fireEvent.click(await page(1).findByTestId(`pending-client-${ids.client}x`));
     expect(await dialogShown()).toMatchObject({ title: 'Client no accepted' });
@@ -159,6 +159,10 @@ describe('sale wizard', () => {
     // The cart dialog changes the line, not the table; the step shows the line after it closes.
     fireEvent.click(page(2).getByTestId('open-cart'));
     const dialog = within(await screen.findByTestId('cart-dialog'));
+    // The back key leaves the cart and the wizard open.
+    app.back();
+    expect(screen.getByTestId('cart-dialog')).toBeTruthy();
+    expect(stackPages()).toHaveLength(2);
     act(() => dialog.getByTestId(`add-${ids.a}`).click());
     fireEvent.click(dialog.getByTestId('close-cart'));
     await waitFor(() => expect(quantityIn(2, ids.a)).toBe('3'));

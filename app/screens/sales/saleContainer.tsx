@@ -58,12 +58,13 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
   const [loadingText, setLoadingText] = useState('');
   // Set before any wait, so a second confirm in the same moment finds it.
   const creating = useRef(false);
-  const dialogOpen = useRef(false);
+  // A rule of step 2 while one of its dialogs is open.
+  const pageBackRule = useRef<(() => boolean) | null>(null);
 
   const flip = () => setRebuildToggle((toggle) => toggle + 1);
 
-  // Back is ignored while a sale is being created and while the cart is open.
-  useBackHandler(() => creating.current || dialogOpen.current);
+  // Back is ignored while a sale is being created; a dialog of step 2 has its own rule.
+  useBackHandler(() => creating.current || (pageBackRule.current?.() ?? false));
 
   const onClientSelected = (client: PendingClient) => {
     sale.selectedClient = client;
@@ -236,7 +237,7 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
                 selectedClient={sale.selectedClient}
                 onBack={onBackFromProducts}
                 onNext={onNext}
-                onDialog={(open) => (dialogOpen.current = open)}
+                onBackRule={(rule) => (pageBackRule.current = rule)}
               />
             ) : null,
           )}

@@ -5,6 +5,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { CartProducts } from '../../components/cartProducts';
+import { FilterPanel } from '../../components/filterPanel';
 import { PagedListView } from '../../components/pagedList';
 import type { PendingClient } from '../../components/pendingClient';
 import { SearchField } from '../../components/searchField';
@@ -42,18 +43,19 @@ export function Sales2({
   selectedClient,
   onBack,
   onNext,
-  onDialog,
+  onBackRule,
 }: {
   selectedClient: PendingClient;
   onBack?: () => void;
   onNext?: (lines: ProductData[]) => void;
-  /** Told when the cart dialog opens and closes (the wizard's back key waits for it). */
-  onDialog?: (open: boolean) => void;
+  /** The step's own back rule while one of its dialogs is open (none when closed). */
+  onBackRule?: (rule: (() => boolean) | null) => void;
 }) {
   // The chosen lines: one list object, shared with the cards, the cart dialog and the wizard.
   const chosen = useRef<ProductData[]>([]);
   const filter = useRef<FilterProductData | null>(null);
   const [cartOpen, setCartOpen] = useState(false);
+  const [filterOpen, setFilterOpen] = useState(false);
   const list = usePagedList<Product>((offset, limit, search) => {
     if (search === null) {
       console.log('Products Loaded from database');
@@ -103,16 +105,34 @@ export function Sales2({
     LocalDatabase.updateProductInSale(line.id, line.quantity).catch(logFailure);
   };
 
+  // The back key does nothing while the cart is open.
   const openCart = () => {
     setCartOpen(true);
-    onDialog?.(true);
+    onBackRule?.(() => true);
   };
   const closeCart = () => {
     void loadFromLocalDatabase();
     setCartOpen(false);
-    onDialog?.(false);
+    onBackRule?.(null);
   };
-  const showFilters = () => {};
+  const closeFilters = () => {
+    setFilterOpen(false);
+    onBackRule?.(null);
+  };
+  // The back key closes the filter, as its cancel does.
+  const showFilters = () => {
+    setFilterOpen(true);
+    onBackRule?.(() => {
+      closeFilters();
+      return true;
+    });
+  };
+  const applyFilters = (applied: FilterProductData) => {
+    filter.current = applied;
+    closeFilters();
+    void loadFromLocalDatabase();
+    console.log('Filters retrieved');
+  };
 
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -177,6 +197,9 @@ export function Sales2({
           )}
         />
       </div>
+      {filterOpen ? (
+        <FilterPanel onApply={applyFilters} onCancel={closeFilters} onDismiss={closeFilters} />
+      ) : null}
       {cartOpen ? <CartProducts lines={chosen.current} onClose={closeCart} /> : null}
     </div>
   );
