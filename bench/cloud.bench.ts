@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Store } from '../server/store';
-import { configureTestClient } from '../server/testing';
+import { clientFixture, configureTestClient, saleFixture } from '../server/testing';
 
 // Figures of the cloud service through its real HTTP and WebSocket interface,
 // measured with the app's own client on this machine. The service runs in a
@@ -41,11 +41,16 @@ function median(values: number[]): number {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+/** An active salesperson with one client, `client-<e-mail>`, for the sales. */
 function activeUser(store: Store, email: string): string {
   const { uid } = store.accounts.create(email, 'secret1');
   store.documents.set('usuarios', uid, { nombre: email, correo: email, activo: true });
+  store.documents.set('clientes', clientOf(email), clientFixture(clientOf(email), seller(email)));
   return store.accounts.createSession(uid);
 }
+
+const seller = (email: string) => ({ email, name: email });
+const clientOf = (email: string) => `client-${email.replace(/[^A-Za-z0-9]/g, '_')}`;
 
 async function sales(url: string, store: Store, email: string) {
   store.db.runInTransaction(() => {
@@ -87,10 +92,12 @@ async function sales(url: string, store: Store, email: string) {
               }),
             );
             tx.set(doc(ventas), {
-              vendedor: email,
-              estadoAprobacion: 'pendiente',
+              ...saleFixture(
+                seller(email),
+                clientOf(email),
+                lines.map((id) => [id, 1]),
+              ),
               creado: Timestamp.now(),
-              productos: lines.map((id) => ({ id, cantidad: 1 })),
             });
           });
           committed++;
@@ -206,8 +213,7 @@ async function liveQueries(url: string, dataDir: string, store: Store) {
     const target = counts[0] + 1;
     const started = performance.now();
     await setDoc(doc(ventas), {
-      vendedor: email,
-      estadoAprobacion: 'pendiente',
+      ...saleFixture(seller(email), clientOf(email), []),
       creado: Timestamp.now(),
     });
     await allReach(target);

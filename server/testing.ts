@@ -8,6 +8,9 @@ import {
   memoryTokenStore,
   type TokenStore,
 } from '../app/cloud/config';
+import { LegalRepresentative } from '../app/records/client';
+import { clientDocument, saleDocument, type ClientValues } from '../app/records/documents';
+import { ProductData } from '../app/records/productData';
 import { buildApp } from './app';
 import type { Settings } from './settings';
 import { StoreError } from './db/database';
@@ -92,4 +95,78 @@ export function storeErrorCode(fn: () => unknown): string | undefined {
     return error instanceof StoreError ? error.code : `not a StoreError: ${String(error)}`;
   }
   return undefined;
+}
+
+/** The salesperson as the rules know them: the e-mail and the "nombre" of their user document. */
+export interface Seller {
+  email: string;
+  name: string;
+}
+
+/** A new "clientes" document exactly as the app's client form writes it. */
+export function clientFixture(
+  id: string,
+  seller: Seller,
+  fields: Partial<ClientValues> = {},
+): Record<string, unknown> {
+  return clientDocument(
+    {
+      clientName: 'Bodega Sol',
+      socialReason: 'Sol C.A.',
+      rif: 'J-1234567',
+      phone: '+58412000000',
+      fiscalAddress: 'Av. Principal 10, Caracas',
+      dispatchAddress: null,
+      legalRepresentatives: [
+        new LegalRepresentative({ name: 'Luis Mar', email: null, id: null, phone: '04120000' }),
+      ],
+      ...fields,
+    },
+    seller,
+    { storagePath: `clientes/${id}/sol.png`, downloadUrl: 'https://example.test/sol.png' },
+    new Date(1_714_000_000_000),
+  );
+}
+
+/** A new "ventas" document of `seller` for a client written by `clientFixture`, one line per product and quantity. */
+export function saleFixture(
+  seller: Seller,
+  clientId: string,
+  lines: Array<[productId: string, quantity: number]>,
+): Record<string, unknown> {
+  const client = clientFixture(clientId, seller);
+  return saleDocument(
+    {
+      client: {
+        id: clientId,
+        clientName: client.nombreNegocio as string,
+        socialReason: client.razonSocial as string,
+      },
+      lines: lines.map(
+        ([id, quantity]) =>
+          new ProductData({
+            id,
+            packCount: 1,
+            quantity,
+            code: null,
+            reference: null,
+            description: null,
+            discount: 0,
+            brand: null,
+            minSaleQuantity: 1,
+            name: id,
+            totalPrice: quantity * 10,
+            pricePerUnit: 10,
+            availability: null,
+          }),
+      ),
+      ivaFactor: 0.16,
+      usdFactor: 36.5,
+      subTotal: 10,
+      total: 11.6,
+      payMethod: 0,
+    },
+    seller,
+    new Date(1_714_000_000_000),
+  );
 }

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../server/store';
-import { configureTestClient, startTestService } from '../../server/testing';
+import {
+  clientFixture,
+  configureTestClient,
+  saleFixture,
+  startTestService,
+} from '../../server/testing';
 import { collection, doc, onSnapshot, query, setDoc, where, type QuerySnapshot } from './documents';
 import { getBytes, ref, uploadBytes, uploadFile } from './storage';
 
@@ -9,12 +14,14 @@ import { getBytes, ref, uploadBytes, uploadFile } from './storage';
 // are not Node's own.
 let service: Awaited<ReturnType<typeof startTestService>>;
 let uid: string;
+const ANA = { email: 'ana@zelk.com', name: 'Ana' };
 
 beforeAll(async () => {
   service = await startTestService();
   const store = Store.open(service.dataDir);
   uid = store.accounts.create('ana@zelk.com', 'secret1').uid;
-  store.documents.set('usuarios', uid, { correo: 'ana@zelk.com', activo: true });
+  store.documents.set('usuarios', uid, { nombre: ANA.name, correo: ANA.email, activo: true });
+  store.documents.set('clientes', 'c1', clientFixture('c1', ANA));
   configureTestClient(service.url, store.accounts.createSession(uid));
   store.close();
 });
@@ -41,10 +48,7 @@ describe('the cloud client in a test DOM', () => {
     );
     const deadline = Date.now() + 3000;
     while (sizes.length < 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    await setDoc(doc(collection('ventas')), {
-      vendedor: 'ana@zelk.com',
-      estadoAprobacion: 'pendiente',
-    });
+    await setDoc(doc(collection('ventas')), saleFixture(ANA, 'c1', []));
     while (sizes.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     stop();
     expect(sizes).toEqual([0, 1]);

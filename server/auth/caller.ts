@@ -16,6 +16,8 @@ export interface Caller {
   token: string;
   /** Its "usuarios" document holds "activo": true. */
   active: boolean;
+  /** The "nombre" of its "usuarios" document, as the app writes it into clients and sales. */
+  name: string | null;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -30,7 +32,13 @@ export function callerFromToken(store: Store, token: string | null): Caller | nu
   const account = store.accounts.sessionAccount(token);
   if (!account) return null;
   const user = store.documents.get('usuarios', account.uid);
-  return { ...account, token, active: user?.data.activo === true };
+  const name = user?.data.nombre;
+  return {
+    ...account,
+    token,
+    active: user?.data.activo === true,
+    name: typeof name === 'string' ? name : null,
+  };
 }
 
 /**

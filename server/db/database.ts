@@ -54,6 +54,14 @@ const MIGRATIONS = [
     updated INTEGER NOT NULL
   );
   `,
+  // The first account to write under "clientes/<id>/" before that client exists.
+  `
+  CREATE TABLE folder_claims (
+    folder TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**

@@ -23,7 +23,7 @@ import {
 import type { CloudError } from '../../app/cloud/errors';
 import { buildApp } from '../app';
 import { Store } from '../store';
-import { configureTestClient } from '../testing';
+import { clientFixture, configureTestClient, saleFixture, type Seller } from '../testing';
 
 let app: FastifyInstance;
 let url: string;
@@ -31,6 +31,9 @@ let dataDir: string;
 let store: Store;
 let token: string;
 const EMAIL = 'ana@zelk.com';
+const ANA: Seller = { email: EMAIL, name: 'Ana' };
+// A client of Ana's, for the sales of these tests.
+const CLIENT = 'anaClient';
 
 // Built here rather than with startTestService to see the service's open live queries.
 beforeAll(async () => {
@@ -42,7 +45,8 @@ beforeAll(async () => {
   url = await app.listen({ port: 0, host: '127.0.0.1' });
   store = Store.open(dataDir);
   const { uid } = store.accounts.create(EMAIL, 'secret1');
-  store.documents.set('usuarios', uid, { correo: EMAIL, activo: true });
+  store.documents.set('usuarios', uid, { nombre: ANA.name, correo: EMAIL, activo: true });
+  store.documents.set('clientes', CLIENT, clientFixture(CLIENT, ANA));
   token = store.accounts.createSession(uid);
 });
 
@@ -79,50 +83,37 @@ const ventas = collection('ventas');
 
 describe('documents', () => {
   it('keeps values as written: integers, decimals, timestamps, arrays and maps', async () => {
-    const ref = doc(clientes);
+    const ref = doc(ventas);
     expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
     const creado = new Timestamp(1714000000, 123456789);
-    await setDoc(ref, {
-      vendedorCreador: EMAIL,
-      activo: false,
+    const written = {
+      ...saleFixture(ANA, CLIENT, []),
       formaPago: 2,
       precioUSD: 100,
       ivaFactor: 0.16,
       creado,
-      representantesLegales: [{ nombreYApellido: 'Luis', desde: new Timestamp(1, 2) }],
+      lista: [{ nombreYApellido: 'Luis', desde: new Timestamp(1, 2) }],
       vacio: null,
-    });
+    };
+    await setDoc(ref, written);
     const snapshot = await getDoc(ref);
     expect(snapshot.exists).toBe(true);
     const data = snapshot.data()!;
     expect(data.creado).toBeInstanceOf(Timestamp);
     expect((data.creado as Timestamp).isEqual(creado)).toBe(true);
-    expect(data).toEqual({
-      vendedorCreador: EMAIL,
-      activo: false,
-      formaPago: 2,
-      precioUSD: 100,
-      ivaFactor: 0.16,
-      creado,
-      representantesLegales: [{ nombreYApellido: 'Luis', desde: new Timestamp(1, 2) }],
-      vacio: null,
-    });
+    expect(data).toEqual(written);
     // As stored: whole numbers stay whole numbers.
-    expect(JSON.stringify(store.documents.get('clientes', ref.id)!.data)).toContain(
+    expect(JSON.stringify(store.documents.get('ventas', ref.id)!.data)).toContain(
       '"precioUSD":100,',
     );
   });
 
   it('updates only the keys given, refuses a missing document and deletes', async () => {
     const ref = doc(clientes);
-    await setDoc(ref, { vendedorCreador: EMAIL, activo: false, nombreNegocio: 'A', rif: 'J-1' });
-    await updateDoc(ref, { nombreNegocio: 'B' });
-    expect((await getDoc(ref)).data()).toEqual({
-      vendedorCreador: EMAIL,
-      activo: false,
-      nombreNegocio: 'B',
-      rif: 'J-1',
-    });
+    const written = clientFixture(ref.id, ANA, { clientName: 'Bodega A' });
+    await setDoc(ref, written);
+    await updateDoc(ref, { nombreNegocio: 'Bodega B' });
+    expect((await getDoc(ref)).data()).toEqual({ ...written, nombreNegocio: 'Bodega B' });
     expect(await codeOf(updateDoc(doc(clientes), { nombreNegocio: 'C' }))).toBe('not-found');
     await deleteDoc(ref);
     const gone = await getDoc(ref);
@@ -133,7 +124,7 @@ describe('documents', () => {
   it('takes a document id of 128 characters end to end: write, read by id, update, query and commit', async () => {
     const ref = doc(clientes, `${'Id_-'.repeat(31)}z128`);
     expect(ref.id).toHaveLength(128);
-    await setDoc(ref, { vendedorCreador: EMAIL, activo: false, nombreNegocio: 'Larga' });
+    await setDoc(ref, clientFixture(ref.id, ANA, { clientName: 'Larga' }));
     await updateDoc(ref, { nombreNegocio: 'Larga II' });
     expect((await getDoc(ref)).data()).toMatchObject({ nombreNegocio: 'Larga II' });
     const mine = await getDocs(query(clientes, where('vendedorCreador', '==', EMAIL)));
@@ -149,7 +140,10 @@ describe('documents', () => {
     const id = 'stockTime';
     store.documents.set('productos', id, { disponibilidad: 5 });
     const before = Date.now();
-    await updateDoc(doc(productos, id), { disponibilidad: 4, actualizado: serverTimestamp() });
+    await runTransaction(async (tx) => {
+      tx.update(doc(productos, id), { disponibilidad: 4, actualizado: serverTimestamp() });
+      tx.set(doc(ventas), saleFixture(ANA, CLIENT, [[id, 1]]));
+    });
     const actualizado = (await getDoc(doc(productos, id))).data()!.actualizado as Timestamp;
     expect(actualizado).toBeInstanceOf(Timestamp);
     expect(actualizado.toMillis()).toBeGreaterThanOrEqual(before - 1);
@@ -261,6 +255,7 @@ describe('transactions', () => {
       // The console lowers the stock meanwhile, once.
       if (attempts === 1) store.documents.update('productos', 'race', { disponibilidad: 7 });
       tx.update(ref, { disponibilidad: stock - 2, actualizado: serverTimestamp() });
+      tx.set(doc(ventas), saleFixture(ANA, CLIENT, [['race', 2]]));
       return stock;
     });
     expect(attempts).toBe(2);
@@ -287,17 +282,25 @@ describe('transactions', () => {
   });
 
   it('a read of a missing document counts: its creation meanwhile aborts the commit', async () => {
-    const ref = doc(ventas);
+    const ref = doc(clientes);
     let attempts = 0;
     await runTransaction(async (tx) => {
       attempts++;
       const exists = (await tx.get(ref)).exists;
       if (attempts === 1)
-        store.documents.set('ventas', ref.id, { vendedor: EMAIL, estadoAprobacion: 'pendiente' });
-      if (!exists) tx.set(ref, { vendedor: EMAIL, estadoAprobacion: 'pendiente', total: 1 });
+        store.documents.set(
+          'clientes',
+          ref.id,
+          clientFixture(ref.id, ANA, { clientName: 'Consola' }),
+        );
+      if (!exists) tx.set(ref, clientFixture(ref.id, ANA));
+      else tx.update(ref, { razonSocial: 'Otra C.A.' });
     });
     expect(attempts).toBe(2);
-    expect(store.documents.get('ventas', ref.id)!.data.total).toBeUndefined();
+    expect(store.documents.get('clientes', ref.id)!.data).toMatchObject({
+      nombreNegocio: 'Consola',
+      razonSocial: 'Otra C.A.',
+    });
   });
 
   it('commits all writes or none: a refused write leaves the others unwritten', async () => {
@@ -307,7 +310,7 @@ describe('transactions', () => {
       runTransaction(async (tx) => {
         await tx.get(doc(productos, 'pair'));
         tx.update(doc(productos, 'pair'), { disponibilidad: 1, actualizado: serverTimestamp() });
-        tx.set(sale, { vendedor: EMAIL, estadoAprobacion: 'aprobado' });
+        tx.set(sale, { ...saleFixture(ANA, CLIENT, [['pair', 3]]), estadoAprobacion: 'aprobado' });
       }),
     );
     expect(error).toBe('permission-denied');
@@ -346,12 +349,14 @@ describe('transactions', () => {
                 actualizado: serverTimestamp(),
               }),
             );
-            tx.set(saleRef, {
-              vendedor: EMAIL,
-              estadoAprobacion: 'pendiente',
-              creado: Timestamp.now(),
-              productos: lines.map((line) => ({ id: line.id, cantidad: line.quantity })),
-            });
+            tx.set(
+              saleRef,
+              saleFixture(
+                ANA,
+                CLIENT,
+                lines.map((line) => [line.id, line.quantity]),
+              ),
+            );
             return 'sold' as const;
           });
           return { saleId: saleRef.id, result };
@@ -369,8 +374,11 @@ describe('transactions', () => {
       const sale = store.documents.get('ventas', outcome.saleId);
       // A refused or given-up sale wrote nothing.
       expect(sale !== null).toBe(outcome.result === 'sold');
-      for (const line of (sale?.data.productos ?? []) as Array<{ id: string; cantidad: number }>) {
-        units[line.id] += line.cantidad;
+      for (const line of (sale?.data.productos ?? []) as Array<{
+        idProducto: string;
+        cantidad: number;
+      }>) {
+        units[line.idProducto] += line.cantidad;
       }
     }
     for (const id of ids) {
@@ -382,12 +390,14 @@ describe('transactions', () => {
 });
 
 describe('live queries', () => {
+  const LIVE: Seller = { email: 'live@zelk.com', name: 'Live' };
   const own = () =>
     query(ventas, where('vendedor', '==', 'live@zelk.com'), orderBy('creado', 'desc'));
 
   beforeAll(() => {
-    const { uid } = store.accounts.create('live@zelk.com', 'secret1');
-    store.documents.set('usuarios', uid, { correo: 'live@zelk.com', activo: true });
+    const { uid } = store.accounts.create(LIVE.email, 'secret1');
+    store.documents.set('usuarios', uid, { nombre: LIVE.name, correo: LIVE.email, activo: true });
+    store.documents.set('clientes', 'liveClient', clientFixture('liveClient', LIVE));
     liveToken = store.accounts.createSession(uid);
   });
   let liveToken: string;
@@ -406,8 +416,7 @@ describe('live queries', () => {
     expect(app.liveQueries.size).toBe(1);
 
     await setDoc(doc(ventas, 'live1'), {
-      vendedor: 'live@zelk.com',
-      estadoAprobacion: 'pendiente',
+      ...saleFixture(LIVE, 'liveClient', []),
       creado: new Timestamp(10, 0),
     });
     await until(() => snapshots.length === 2);

@@ -3,7 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import { requireSession, type Caller } from '../auth/caller';
 import { ApiError, notFound, parseBody } from '../http';
-import { checkCollection, checkQuery, checkRead, checkWrite, type Write } from '../rules/rules';
+import {
+  checkCollection,
+  checkQuery,
+  checkRead,
+  checkWrite,
+  type CommitContext,
+  type Write,
+} from '../rules/rules';
 import type { Store } from '../store';
 import type { StoredData, StoredTimestamp } from './values';
 import {
@@ -28,7 +35,9 @@ const aborted = () =>
 /**
  * Applies writes as one transaction after checking that the documents read
  * are still at the versions read (0 for a missing document) and that every
- * write passes the rules against the state it replaces.
+ * write passes the rules against the state it replaces, knowing the whole
+ * commit. A commit that sets a sale this seller has written already was
+ * applied before (its answer was lost): it counts as done and writes nothing.
  */
 export function commit(
   store: Store,
@@ -47,13 +56,27 @@ export function commit(
   });
   for (const read of reads) checkCollection(read.collection);
   store.db.runInTransaction(() => {
+    const stored = (collection: string, id: string) =>
+      (store.documents.get(collection, id)?.data as StoredData | undefined) ?? null;
+    const alreadySold = prepared.some(
+      (write) =>
+        write.collection === 'ventas' &&
+        write.op === 'set' &&
+        stored('ventas', write.id)?.vendedor === caller.email,
+    );
+    if (alreadySold) return;
     for (const read of reads) {
       if ((store.documents.get(read.collection, read.id)?.version ?? 0) !== read.version)
         throw aborted();
     }
-    for (const write of prepared) {
-      const before =
-        (store.documents.get(write.collection, write.id)?.data as StoredData | undefined) ?? null;
+    // Each write meets the state the commit's earlier writes leave.
+    const state = new Map<string, StoredData | null>();
+    const current = (collection: string, id: string) => {
+      const key = `${collection}/${id}`;
+      return state.has(key) ? state.get(key)! : stored(collection, id);
+    };
+    const steps = prepared.map((write) => {
+      const before = current(write.collection, write.id);
       if (write.op === 'update' && !before)
         throw notFound(`No document to update: ${write.collection}/${write.id}`);
       const after =
@@ -62,7 +85,16 @@ export function commit(
           : write.op === 'set'
             ? write.data!
             : { ...before, ...write.data };
-      checkWrite(caller, write, before, after);
+      state.set(`${write.collection}/${write.id}`, after);
+      return { write, before, after };
+    });
+    const context: CommitContext = {
+      writes: steps,
+      get: current,
+      folderOwner: (folder) => store.objects.folderOwner(folder),
+    };
+    for (const { write, before, after } of steps) checkWrite(caller, write, before, after, context);
+    for (const { write, after } of steps) {
       if (after) store.documents.writeStored(write.collection, write.id, after);
       else store.documents.delete(write.collection, write.id);
     }

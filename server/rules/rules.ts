@@ -1,8 +1,14 @@
 import type { Caller } from '../auth/caller';
 import type { QuerySpec } from '../documents/query';
-import { valuesEqual, type StoredData } from '../documents/values';
+import {
+  isStoredTimestamp,
+  valuesEqual,
+  type StoredData,
+  type StoredValue,
+} from '../documents/values';
 import { denied, invalid } from '../http';
 import { isValidDocumentId } from '../documents/store';
+import { parseObjectPath } from '../storage/paths';
 
 /**
  * The access rules. The phone checks what it sends, but the service decides:
@@ -28,6 +34,16 @@ export interface Write {
   data?: StoredData;
   /** Keys whose value the caller asked to be the server's time. */
   serverTimeKeys: ReadonlySet<string>;
+}
+
+/** What a write's rules may look at besides the document it replaces. */
+export interface CommitContext {
+  /** Every write of the commit, with the state it replaces and the state it leaves. */
+  writes: ReadonlyArray<{ write: Write; before: StoredData | null; after: StoredData | null }>;
+  /** A document as the commit leaves it. */
+  get(collection: CollectionName, id: string): StoredData | null;
+  /** The account that first wrote under a storage folder ("clientes/<id>/"), if any. */
+  folderOwner(folder: string): string | null;
 }
 
 function requireActive(caller: Caller) {
@@ -77,6 +93,7 @@ export function checkWrite(
   write: Write,
   before: StoredData | null,
   after: StoredData | null,
+  context: CommitContext,
 ) {
   const { collection, op } = write;
   if (collection === 'usuarios') {
@@ -95,49 +112,231 @@ export function checkWrite(
         throw denied('A client can only be changed by the salesperson named in "vendedorCreador"');
       }
       if (op === 'delete') return;
-      if (after?.vendedorCreador !== owner)
-        throw denied('"vendedorCreador" must be the caller\'s e-mail');
-      if (!before && after.activo !== false) throw denied('A new client must hold "activo": false');
-      if (before && !valuesEqual(before.activo, after.activo))
-        throw denied('"activo" of a client cannot be changed');
+      checkClient(caller, write, before, after!, context);
       return;
     }
     case 'productos': {
       if (op !== 'update')
         throw denied('Products can only be updated (their stock), never created or deleted');
-      const data = write.data ?? {};
-      for (const key of Object.keys(data)) {
-        if (key !== 'disponibilidad' && key !== 'actualizado') {
-          throw denied(
-            `Only "disponibilidad" and "actualizado" of a product can be changed, not "${key}"`,
-          );
-        }
-      }
-      if ('disponibilidad' in data) {
-        const stock = data.disponibilidad;
-        const old = before?.disponibilidad;
-        if (typeof stock !== 'number' || !Number.isInteger(stock) || stock < 0) {
-          throw denied('"disponibilidad" must be a whole number, not below 0');
-        }
-        if (typeof old !== 'number' || stock > old)
-          throw denied('"disponibilidad" can only be lowered');
-      }
-      if ('actualizado' in data && !write.serverTimeKeys.has('actualizado')) {
-        throw denied('"actualizado" of a product must be the service\'s time');
-      }
+      checkStockUpdate(write, before!, after!, context);
       return;
     }
     case 'ventas': {
       if (op !== 'set' || before)
         throw denied('A sale is created once, under a new id, and never changed');
-      if (after?.vendedor !== caller.email)
-        throw denied('"vendedor" of a new sale must be the caller\'s e-mail');
-      if (after.estadoAprobacion !== 'pendiente')
-        throw denied('A new sale must hold "estadoAprobacion": "pendiente"');
+      checkNewSale(caller, after!, context);
       return;
     }
     case 'factores':
       throw denied('The factors are read only');
+  }
+}
+
+// The client form's texts and their limits, in characters as typed.
+const CLIENT_TEXTS: Record<string, number> = {
+  nombreNegocio: 25,
+  razonSocial: 25,
+  rif: 12,
+  celular: 15,
+  telefonoOficina: 15,
+  direccionFiscal: 150,
+  direccionDespacho: 150,
+  estadoAprobacion: 25,
+  ciudad: 150,
+  minicipio: 150,
+  coordinacion: 150,
+  zona: 150,
+  puntoDeReferencia: 150,
+};
+const REPRESENTATIVE_TEXTS: Record<string, number> = {
+  nombreYApellido: 25,
+  correo: 45,
+  celular: 15,
+  numeroIdentidad: 10,
+};
+const CLIENT_KEYS = new Set([
+  ...Object.keys(CLIENT_TEXTS),
+  'representantesLegales',
+  'representanteegal1',
+  'creado',
+  'imagenUrl',
+  'direccionDeAlmacenamiento',
+  'vendedorCreador',
+  'representanteVentas',
+  'activo',
+  'palabrasClave',
+]);
+
+function checkText(where: string, value: StoredValue, limit: number) {
+  if (value === null) return;
+  if (typeof value !== 'string') throw invalid(`${where} must be a text`);
+  if (value.length > limit) throw invalid(`${where} may hold at most ${limit} characters`);
+}
+
+function checkRepresentative(where: string, value: StoredValue) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw invalid(`${where} must be a map of the legal representative`);
+  }
+  for (const [key, text] of Object.entries(value)) {
+    const limit = REPRESENTATIVE_TEXTS[key];
+    if (limit === undefined)
+      throw denied(`${where} has a key the client form does not write: "${key}"`);
+    checkText(`${where}.${key}`, text, limit);
+  }
+}
+
+/**
+ * A client holds what the form writes, within its limits: "activo" false
+ * when created and "activo" and "creado" as they were when edited, the
+ * caller's name as "representanteVentas", and its picture in its own folder.
+ */
+function checkClient(
+  caller: Caller,
+  write: Write,
+  before: StoredData | null,
+  after: StoredData,
+  context: CommitContext,
+) {
+  if (after.vendedorCreador !== caller.email)
+    throw denied('"vendedorCreador" must be the caller\'s e-mail');
+  const given = write.data ?? {};
+  for (const [key, value] of Object.entries(given)) {
+    if (!CLIENT_KEYS.has(key))
+      throw denied(`A client holds only what its form writes, not "${key}"`);
+    if (key in CLIENT_TEXTS) checkText(`"${key}"`, value, CLIENT_TEXTS[key]);
+  }
+  if ('representantesLegales' in given) {
+    const list = given.representantesLegales;
+    if (!Array.isArray(list) || list.length > 1)
+      throw invalid('"representantesLegales" must be a list of one legal representative');
+    list.forEach((item, i) => checkRepresentative(`"representantesLegales"[${i}]`, item));
+  }
+  if ('representanteegal1' in given)
+    checkRepresentative('"representanteegal1"', given.representanteegal1);
+  if ('imagenUrl' in given) checkText('"imagenUrl"', given.imagenUrl, 2048);
+  if ('palabrasClave' in given) {
+    const keys = given.palabrasClave;
+    if (
+      !Array.isArray(keys) ||
+      keys.length > 500 ||
+      keys.some((k) => typeof k !== 'string' || k.length > 100)
+    )
+      throw invalid('"palabrasClave" must be a list of search texts');
+  }
+  if (!before) {
+    if (after.activo !== false) throw denied('A new client must hold "activo": false');
+    if (!isStoredTimestamp(after.creado)) throw invalid('A new client needs "creado", a timestamp');
+    const claimant = context.folderOwner(`clientes/${write.id}/`);
+    if (claimant !== null && claimant !== caller.uid)
+      throw denied('The picture folder of this client id belongs to another account');
+  } else {
+    if (!valuesEqual(before.activo, after.activo))
+      throw denied('"activo" of a client cannot be changed');
+    if (!valuesEqual(before.creado, after.creado))
+      throw denied('"creado" of a client cannot be changed');
+  }
+  if (!before || 'representanteVentas' in given) {
+    if (!valuesEqual(after.representanteVentas ?? null, caller.name))
+      throw denied('"representanteVentas" must be the caller\'s own "nombre"');
+  }
+  if (!before || 'direccionDeAlmacenamiento' in given) {
+    const path = after.direccionDeAlmacenamiento;
+    if (
+      typeof path !== 'string' ||
+      !path.startsWith(`clientes/${write.id}/`) ||
+      'error' in parseObjectPath(path)
+    ) {
+      throw invalid(`"direccionDeAlmacenamiento" must be a picture under "clientes/${write.id}/"`);
+    }
+  }
+}
+
+/** The one new sale of the commit, or a refusal. */
+function newSaleOf(context: CommitContext): StoredData {
+  const sales = context.writes.filter(
+    ({ write, before }) => write.collection === 'ventas' && write.op === 'set' && !before,
+  );
+  if (sales.length !== 1) {
+    throw denied('The stock of a product changes only in a commit that creates one new sale');
+  }
+  return sales[0].after!;
+}
+
+/** Each line's quantity, summed per product; refuses lines that are not a product and a whole quantity. */
+function saleQuantities(sale: StoredData): Map<string, number> {
+  const lines = sale.productos ?? [];
+  if (!Array.isArray(lines)) throw invalid('"productos" of a sale must be a list of lines');
+  const sums = new Map<string, number>();
+  lines.forEach((line, i) => {
+    const { idProducto, cantidad } = (line ?? {}) as Record<string, StoredValue>;
+    if (typeof line !== 'object' || Array.isArray(line) || !isValidDocumentId(idProducto))
+      throw invalid(`Line ${i} of the sale must name its product in "idProducto"`);
+    if (typeof cantidad !== 'number' || !Number.isInteger(cantidad) || cantidad < 0)
+      throw invalid(`"cantidad" of line ${i} must be a whole number, not below 0`);
+    sums.set(idProducto, (sums.get(idProducto) ?? 0) + cantidad);
+  });
+  return sums;
+}
+
+/** A product's stock goes down by exactly what the commit's new sale takes of it, stamped with the service's time. */
+function checkStockUpdate(
+  write: Write,
+  before: StoredData,
+  after: StoredData,
+  context: CommitContext,
+) {
+  const data = write.data ?? {};
+  for (const key of Object.keys(data)) {
+    if (key !== 'disponibilidad' && key !== 'actualizado') {
+      throw denied(
+        `Only "disponibilidad" and "actualizado" of a product can be changed, not "${key}"`,
+      );
+    }
+  }
+  const stock = after.disponibilidad;
+  const old = before.disponibilidad;
+  if (typeof stock !== 'number' || !Number.isInteger(stock) || stock < 0)
+    throw denied('"disponibilidad" must be a whole number, not below 0');
+  if (typeof old !== 'number' || stock > old) throw denied('"disponibilidad" can only be lowered');
+  if (!write.serverTimeKeys.has('actualizado'))
+    throw denied('"actualizado" of a product must be set to the service\'s time');
+  const taken = saleQuantities(newSaleOf(context)).get(write.id) ?? 0;
+  if (old - stock !== taken) {
+    throw denied(
+      `The stock of "${write.id}" must go down by what the sale takes of it (${taken}), not by ${old - stock}`,
+    );
+  }
+}
+
+/**
+ * A new sale is the caller's, pending, for one of the caller's clients under
+ * that client's names, and its lines are taken from the stock in the same commit.
+ */
+function checkNewSale(caller: Caller, sale: StoredData, context: CommitContext) {
+  if (sale.vendedor !== caller.email)
+    throw denied('"vendedor" of a new sale must be the caller\'s e-mail');
+  if (!valuesEqual(sale.nombreVendedor ?? null, caller.name))
+    throw denied('"nombreVendedor" of a new sale must be the caller\'s own "nombre"');
+  if (sale.estadoAprobacion !== 'pendiente')
+    throw denied('A new sale must hold "estadoAprobacion": "pendiente"');
+  const clientId = sale.idCliente;
+  const client = isValidDocumentId(clientId) ? context.get('clientes', clientId) : null;
+  if (!client || client.vendedorCreador !== caller.email)
+    throw denied('"idCliente" of a new sale must be one of the caller\'s clients');
+  if (
+    !valuesEqual(sale.nombreCliente ?? null, client.nombreNegocio ?? null) ||
+    !valuesEqual(sale.razonSocial ?? null, client.razonSocial ?? null)
+  ) {
+    throw denied('"nombreCliente" and "razonSocial" of a sale must be those of its client');
+  }
+  for (const [product, quantity] of saleQuantities(sale)) {
+    if (quantity === 0) continue;
+    const lowered = context.writes.some(
+      ({ write }) =>
+        write.collection === 'productos' && write.id === product && write.op === 'update',
+    );
+    if (!lowered)
+      throw denied(`The sale takes "${product}" without lowering its stock in the same commit`);
   }
 }
 
@@ -149,13 +348,16 @@ export type ObjectAction = 'read' | 'write';
 /**
  * Reading needs an active account (a new account may see its own picture);
  * writing is allowed under "usuarios"/own uid/ and under "clientes"/id/ for a
- * client the caller owns or that does not exist yet.
+ * client the caller owns, or, while no such client exists, when the caller
+ * was the first to write under that folder (`claim` records the first writer
+ * and gives back who it is).
  */
 export function checkObject(
   caller: Caller,
   action: ObjectAction,
   parts: string[],
   client: (id: string) => StoredData | null,
+  claim: (folder: string) => string,
 ) {
   if (!OBJECT_PREFIXES.includes(parts[0])) {
     throw denied(`Objects are kept under ${OBJECT_PREFIXES.map((p) => `"${p}/"`).join(', ')} only`);
@@ -169,7 +371,8 @@ export function checkObject(
   requireActive(caller);
   if (parts[0] === 'clientes' && parts.length >= 3 && isValidDocumentId(parts[1])) {
     const doc = client(parts[1]);
-    if (!doc || doc.vendedorCreador === caller.email) return;
+    if (doc ? doc.vendedorCreador === caller.email : claim(`clientes/${parts[1]}/`) === caller.uid)
+      return;
     throw denied('Pictures of a client can only be written by the salesperson who created it');
   }
   throw denied(

@@ -116,6 +116,21 @@ export class ObjectStore {
     return rows.map((row) => row.path).filter((path) => path.startsWith(prefix));
   }
 
+  /** Who first wrote under a folder; the first caller to ask becomes it. */
+  claimFolder(folder: string, uid: string): string {
+    this.db.sql
+      .prepare('INSERT OR IGNORE INTO folder_claims (folder, uid, created) VALUES (?, ?, ?)')
+      .run(folder, uid, Date.now());
+    return this.folderOwner(folder)!;
+  }
+
+  folderOwner(folder: string): string | null {
+    const row = this.db.sql
+      .prepare('SELECT uid FROM folder_claims WHERE folder = ?')
+      .get(folder) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
   /** The URL the service answers for that object. */
   downloadUrl(baseUrl: string, path: string): string {
     const info = this.get(path);

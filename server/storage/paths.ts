@@ -1,5 +1,7 @@
 /** Largest object the service keeps. */
 export const MAX_OBJECT_BYTES = 4 * 1024 * 1024;
+/** Largest client picture: the app reads them back with a limit of 1 MiB. */
+export const MAX_CLIENT_OBJECT_BYTES = 1024 * 1024;
 
 /** Longest object path, and longest part of one. */
 export const MAX_PATH_LENGTH = 512;

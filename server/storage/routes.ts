@@ -6,7 +6,7 @@ import type { StoredData } from '../documents/values';
 import { ApiError, invalid, notFound, parseBody, requestOrigin } from '../http';
 import { checkObject, type ObjectAction } from '../rules/rules';
 import type { Store } from '../store';
-import { MAX_OBJECT_BYTES, parseObjectPath } from './paths';
+import { MAX_CLIENT_OBJECT_BYTES, MAX_OBJECT_BYTES, parseObjectPath } from './paths';
 
 const pathParams = z.object({ path: z.string().max(1024) });
 const downloadQuery = z.object({
@@ -39,6 +39,7 @@ export function registerStorageRoutes(app: FastifyInstance, store: Store) {
       action,
       parts,
       (id) => (store.documents.get('clientes', id)?.data as StoredData) ?? null,
+      (folder) => store.objects.claimFolder(folder, request.caller!.uid),
     );
 
   app.register(async (scope) => {
@@ -59,8 +60,15 @@ export function registerStorageRoutes(app: FastifyInstance, store: Store) {
     );
     scope.put('/storage/o/:path', { bodyLimit: MAX_OBJECT_BYTES }, async (request) => {
       const { path, parts } = objectPath(request);
-      authorize(request, 'write', parts);
       const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      if (parts[0] === 'clientes' && bytes.byteLength > MAX_CLIENT_OBJECT_BYTES) {
+        throw new ApiError(
+          413,
+          'invalid-argument',
+          `A client picture may hold at most ${MAX_CLIENT_OBJECT_BYTES} bytes`,
+        );
+      }
+      authorize(request, 'write', parts);
       store.objects.put(path, bytes, String(request.headers['content-type'] ?? ''));
       const info = store.objects.get(path)!;
       return { fullPath: path, size: info.size, contentType: info.contentType };
