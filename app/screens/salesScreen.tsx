@@ -45,10 +45,9 @@ function salesOf(documents: readonly DocumentSnapshot[]): Sale[] {
   return sales;
 }
 
-/** Replaces the cached sales with those of a snapshot. */
-async function storeSales(sales: readonly Sale[]): Promise<void> {
-  await LocalDatabase.deleteAllSales();
-  await Promise.all(sales.map((sale) => LocalDatabase.insertSale(sale)));
+/** Replaces the cached sales with those of a snapshot, in one transaction. */
+function storeSales(sales: readonly Sale[]): Promise<void> {
+  return LocalDatabase.replaceSales(sales);
 }
 
 /**
