@@ -261,6 +261,28 @@ describe('clients in the browser', () => {
       .toEqual([]);
   });
 
+  it('deletes a client the office wrote, with its picture', async () => {
+    // Written straight into the data folder, as the console's demo data is.
+    const office = 'office000000000000001';
+    const path = `clientes/${office}/storefront.png`;
+    withStore((store) => {
+      store.objects.put(path, noisyPng(64, [0, 200, 0]), 'image/png');
+      store.documents.set('clientes', office, {
+        ...store.documents.list('clientes', (data) => data.vendedorCreador === demoEmail)[0].data,
+        nombreNegocio: 'Cliente de Oficina',
+        direccionDeAlmacenamiento: path,
+      });
+    });
+    await reloadClients(page);
+    await page.locator(`[data-testid="client-card"][data-client-id="${office}"]`).click();
+    await page.getByTestId('client-menu').click();
+    await page.getByTestId('delete-client').click();
+    await pressDialog(page, 'YES');
+    await page.getByTestId('section-2').waitFor();
+    await expect.poll(() => cardNames(page)).toHaveLength(5);
+    await expect.poll(() => withStore((store) => store.objects.get(path))).toBeNull();
+  });
+
   it('lists none of them for a second salesperson', async () => {
     await createActiveUser(dataDir(), 'segundo@zelk.test', 'clave123', { nombre: 'Segundo' });
     await page.getByTestId('open-menu').click();

@@ -69,6 +69,22 @@ describe('clients screen', () => {
     await waitFor(() => expect(names()).toHaveLength(2));
   });
 
+  it("shows 20 cached clients and a tile that brings the 21st, in the table's order", async () => {
+    await signedInSeller(service.url, service.dataDir);
+    for (let i = 0; i < 21; i++) {
+      await LocalDatabase.insertClient(
+        cachedClient(`many${String(i).padStart(16, '0')}`, `Store ${i}`),
+      );
+    }
+    renderApp(<ClientsScreen />);
+    await waitFor(() => expect(names()).toHaveLength(20));
+    expect(names()[0]).toBe('Store 0');
+    fireEvent.click(screen.getByText('LOAD MORE'));
+    await waitFor(() => expect(names()).toHaveLength(21));
+    expect(names()[20]).toBe('Store 20');
+    expect(screen.queryByText('LOAD MORE')).toBeNull();
+  });
+
   it('keeps the cached clients when the service cannot be reached, and says why', async () => {
     await signedInSeller(service.url, service.dataDir);
     await LocalDatabase.insertClient(cachedClient('kept0000000000000001', 'Kept Store'));
