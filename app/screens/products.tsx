@@ -237,7 +237,7 @@ export function ProductsScreen() {
 
   return (
     <div
-      data-testid="products-screen"
+      data-testid="section-1"
       style={{
         viewTransitionName: 'screen',
         height: '100dvh',

@@ -1,0 +1,291 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { readDemoAccount } from '../server/console/seed';
+import { baseUrl, dataDir, launch, phone, screenshot } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const never = 'Actualizado: 1 de Enero del 2000 a las 0:0';
+
+function topDialog(page: Page) {
+  return page.getByRole('dialog').last();
+}
+
+async function dialogTitle(page: Page): Promise<string> {
+  await topDialog(page).waitFor();
+  return (await topDialog(page).locator('h2').textContent()) ?? '';
+}
+
+async function pressDialog(page: Page, label: string) {
+  const id = await topDialog(page).getAttribute('aria-labelledby');
+  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
+  await page.locator(`[role="dialog"][aria-labelledby="${id}"]`).waitFor({ state: 'detached' });
+}
+
+async function shot(page: Page, name: string, language: string) {
+  await page.waitForTimeout(400);
+  await screenshot(page, `catalogue-${name}-${language}`);
+}
+
+/** The page on top of the stack (the ones under it stay mounted, hidden). */
+const top = (page: Page) => page.locator('[data-page]:not([aria-hidden="true"])');
+const cards = (page: Page) => top(page).getByTestId('product-card');
+
+/** Every card has drawn its picture or its placeholder. */
+async function picturesShown(page: Page) {
+  await page.waitForFunction(() =>
+    Array.from(
+      document.querySelectorAll<HTMLImageElement>('[data-page]:not([aria-hidden="true"]) img'),
+    ).every((img) => img.complete && img.naturalWidth > 0),
+  );
+}
+
+async function signInToProducts(page: Page) {
+  const demo = readDemoAccount(dataDir());
+  expect(demo?.password).toBeTruthy();
+  await page.goto(baseUrl());
+  await page.getByTestId('open-login').click();
+  await page.getByTestId('login-email').fill(demo!.email);
+  await page.getByTestId('login-password').fill(demo!.password!);
+  await page.getByTestId('login').click();
+  await page.getByTestId('summary').waitFor();
+  await page.getByTestId('open-menu').click();
+  await page.getByTestId('menu-products').click();
+  await page.getByTestId('section-1').waitFor();
+}
+
+async function updateInventory(page: Page, label: string) {
+  await page.getByTestId('update-inventory').click();
+  await topDialog(page).waitFor();
+  await pressDialog(page, label);
+}
+
+async function toast(page: Page) {
+  const snack = page.locator('.MuiSnackbarContent-message').last();
+  await snack.waitFor();
+  return (await snack.textContent()) ?? '';
+}
+
+describe('the catalogue in the browser, in English', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await phone(browser, { languages: ['en-US'] });
+    page = await context.newPage();
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('opens on a new phone with nothing cached and the line of the year 2000', async () => {
+    await signInToProducts(page);
+    expect(await page.getByTestId('last-update').textContent()).toBe(never);
+    expect(await page.getByTestId('empty-list').textContent()).toBe('There are no products');
+    await shot(page, 'empty', 'en');
+  });
+
+  it('updates the inventory: 20 cards and the tile, then says it is up to date', async () => {
+    await updateInventory(page, 'UPDATE');
+    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(20);
+    await page.getByText('LOAD MORE').waitFor();
+    expect(await page.getByTestId('last-update').textContent()).not.toBe(never);
+    await picturesShown(page);
+    await shot(page, 'list', 'en');
+
+    await updateInventory(page, 'UPDATE');
+    expect(await dialogTitle(page)).toBe('Inventory Up To Date');
+    await shot(page, 'up-to-date', 'en');
+    await pressDialog(page, 'OK');
+    await expect.poll(() => cards(page).count()).toBe(20);
+  });
+
+  it('pages, searches, and filters with the search text kept', async () => {
+    await page.getByText('LOAD MORE').scrollIntoViewIfNeeded();
+    await page.getByText('LOAD MORE').click();
+    await expect.poll(() => cards(page).count()).toBe(40);
+
+    const word = ((await top(page).getByTestId('product-name').first().textContent()) ?? '').split(
+      ' ',
+    )[0];
+    await page.getByRole('textbox').fill(word);
+    await expect
+      .poll(async () => (await top(page).getByTestId('product-name').allTextContents()).length)
+      .toBeGreaterThan(0);
+    const found = await top(page).getByTestId('product-name').allTextContents();
+    expect(found.every((name) => name.toLowerCase().includes(word.toLowerCase()))).toBe(true);
+    await shot(page, 'search', 'en');
+
+    await page.getByTestId('open-filter').click();
+    await page.getByTestId('filter-panel').waitFor();
+    const maxThumb = page.getByRole('slider', { name: 'Price range max' });
+    await maxThumb.focus();
+    for (let i = 0; i < 8; i++) await maxThumb.press('PageDown');
+    expect(await page.getByTestId('filter-max-price').textContent()).toBe('$20.00');
+    await shot(page, 'filter', 'en');
+    await page.getByTestId('filter-apply').click();
+    await page.getByTestId('filter-panel').waitFor({ state: 'detached' });
+    expect(await page.getByRole('textbox').inputValue()).toBe(word);
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    const prices = await page
+      .locator('[data-page]:not([aria-hidden="true"]) [data-testid="product-card"]')
+      .evaluateAll((all) =>
+        all.map((card) => Number(/\$(\d+\.\d\d)/.exec(card.textContent ?? '')?.[1])),
+      );
+    expect(prices.every((price) => price <= 20)).toBe(true);
+    await shot(page, 'filtered', 'en');
+    await page.getByTestId('clear-search').click();
+    await expect.poll(() => page.getByRole('textbox').inputValue()).toBe('');
+  });
+
+  it('marks favourites, and one unmarked on the favourites screen leaves it at once', async () => {
+    const names = (await top(page).getByTestId('product-name').allTextContents()).slice(0, 2);
+    for (let i = 0; i < 2; i++) {
+      await cards(page).nth(i).getByTestId('product-favorite').click();
+      expect(await toast(page)).toBe(`Product ${names[i]} added to favorites`);
+      await expect
+        .poll(() => cards(page).nth(i).getByTestId('product-favorite').getAttribute('aria-pressed'))
+        .toBe('true');
+    }
+    await page.getByTestId('open-favorites').click();
+    await page.getByTestId('favorites-screen').waitFor();
+    await expect.poll(() => cards(page).count()).toBe(2);
+    await picturesShown(page);
+    await shot(page, 'favorites', 'en');
+    await cards(page).first().getByTestId('product-favorite').click();
+    await expect.poll(() => cards(page).count()).toBe(1);
+    await page.getByTestId('back').click();
+    await page.getByTestId('section-1').waitFor();
+  });
+
+  it('puts two products in the cart', async () => {
+    const names = (await top(page).getByTestId('product-name').allTextContents()).slice(2, 4);
+    for (let i = 0; i < 2; i++) {
+      await cards(page)
+        .nth(i + 2)
+        .getByTestId('product-cart')
+        .click();
+      expect(await toast(page)).toBe(`Product ${names[i]} added to sale`);
+    }
+  });
+
+  it('opens a product in its detail', async () => {
+    await cards(page).nth(2).click();
+    await page.getByTestId('product-display').waitFor();
+    await page.getByTestId('product-display').getByTestId('product-picture').waitFor();
+    expect(
+      await page
+        .getByTestId('product-display')
+        .getByTestId('product-cart')
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+    await picturesShown(page);
+    await shot(page, 'detail', 'en');
+    await page.getByTestId('back').click();
+    await page.getByTestId('section-1').waitFor();
+  });
+
+  it('exports a sheet as a PNG three times its size, with its picture and footer', async () => {
+    await cards(page).first().getByTestId('product-share').click();
+    const sheet = page.getByTestId('product-sheet');
+    await sheet.getByTestId('product-picture').waitFor();
+    await picturesShown(page);
+    const size = await sheet.evaluate((node) => ({
+      width: (node as HTMLElement).offsetWidth,
+      height: (node as HTMLElement).offsetHeight,
+    }));
+    await shot(page, 'export', 'en');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('share-sheet').click(),
+    ]);
+    const png = PNG.sync.read(await readFile((await download.path())!));
+    expect({ width: png.width, height: png.height }).toEqual({
+      width: size.width * 3,
+      height: size.height * 3,
+    });
+    const pixel = (x: number, y: number) => {
+      const i = (png.width * y + x) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+    // The footer band in the accent colour, under the card.
+    expect(pixel(Math.round(png.width * 0.9), png.height - 3 * 20)).toEqual([250, 97, 85]);
+    // The picture is drawn: its box is not one flat colour.
+    const box = new Set<string>();
+    for (let y = 60 * 3; y < 140 * 3; y += 9)
+      for (let x = 20 * 3; x < 110 * 3; x += 9) box.add(pixel(x, y).join());
+    expect(box.size).toBeGreaterThan(20);
+    expect(await toast(page)).toBe('Product exported');
+    await page.getByTestId('section-1').waitFor();
+  });
+
+  it('finds the catalogue, favourites and cart after a restart, used without a connection', async () => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.close();
+    page = await context.newPage();
+    await page.goto(baseUrl());
+    // The start page signs in by itself; from then on nothing needs the service.
+    await page.getByTestId('summary').waitFor();
+    await page.getByTestId('profile-picture').waitFor();
+    await context.setOffline(true);
+    await page.getByTestId('open-menu').click();
+    await page.getByTestId('menu-products').click();
+    await page.getByTestId('section-1').waitFor();
+    await expect.poll(() => cards(page).count()).toBe(20);
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('product-cart')
+          .evaluateAll(
+            (all) => all.filter((b) => b.getAttribute('aria-pressed') === 'true').length,
+          ),
+      )
+      .toBe(2);
+    await picturesShown(page);
+    await shot(page, 'offline', 'en');
+    await page.getByTestId('open-favorites').click();
+    await expect.poll(() => cards(page).count()).toBe(1);
+    await context.setOffline(false);
+  });
+});
+
+describe('the catalogue in the browser, in Spanish', () => {
+  it('shows the list, the filter, the detail and the sheet in Spanish', async () => {
+    const context = await phone(browser, { languages: ['es-VE'] });
+    const page = await context.newPage();
+    await signInToProducts(page);
+    expect(await page.getByTestId('empty-list').textContent()).toBe('No hay productos');
+    await updateInventory(page, 'ACTUALIZAR');
+    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(20);
+    await page.getByText('CARGAR MÁS').waitFor();
+    await picturesShown(page);
+    await shot(page, 'list', 'es');
+    await page.getByTestId('update-inventory').click();
+    await shot(page, 'confirm', 'es');
+    await pressDialog(page, 'CANCELAR');
+    await page.getByTestId('open-filter').click();
+    await page.getByTestId('filter-panel').waitFor();
+    await shot(page, 'filter', 'es');
+    // A tap on the title cancels.
+    await page.getByTestId('filter-title').click();
+    await page.getByTestId('filter-panel').waitFor({ state: 'detached' });
+    await cards(page).first().click();
+    await page.getByTestId('product-display').getByTestId('product-picture').waitFor();
+    await picturesShown(page);
+    await shot(page, 'detail', 'es');
+    await page.getByTestId('product-display').getByTestId('product-share').click();
+    await page.getByTestId('product-sheet').getByTestId('product-picture').waitFor();
+    await picturesShown(page);
+    await shot(page, 'export', 'es');
+    await context.close();
+  });
+});
