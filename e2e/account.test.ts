@@ -52,6 +52,19 @@ function noisyPng(side: number): Buffer {
   return PNG.sync.write(png);
 }
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  throw new Error('not a JPEG with a frame header');
+}
+
 /** The message dialog on top (one closing may still be leaving). */
 function topDialog(page: Page) {
   return page.getByRole('dialog').last();
@@ -124,7 +137,8 @@ describe('account and navigation in the browser', () => {
     const saved = withStore((store) => {
       const account = store.accounts.findByEmail(email)!;
       const data = store.documents.get('usuarios', account.uid)!.data;
-      return { data, object: store.objects.get(String(data.direccionDeAlmacenamiento)) };
+      const path = String(data.direccionDeAlmacenamiento);
+      return { data, object: store.objects.get(path), bytes: store.objects.read(path) };
     });
     expect(saved.data).toMatchObject({
       nombre: 'Rosa Díaz',
@@ -135,6 +149,8 @@ describe('account and navigation in the browser', () => {
     expect(saved.object).not.toBeNull();
     expect(saved.object!.size).toBeGreaterThan(1000);
     expect(saved.object!.size).toBeLessThanOrEqual(1024 * 1024);
+    // A 1400-pixel photo is drawn at 1024 x 1024 at most.
+    expect(jpegSize(saved.bytes!)).toEqual({ width: 1024, height: 1024 });
   });
 
   it('refuses the sign-in while the account is inactive', async () => {
@@ -185,14 +201,16 @@ describe('account and navigation in the browser', () => {
     await page.getByTestId('menu').waitFor();
     expect(await page.getByTestId('menu-summary').getAttribute('aria-current')).toBe('page');
     await shot(page, 'menu', 'en');
-    for (const [key, index] of [
-      ['products', 1],
-      ['clients', 2],
-      ['orders', 3],
+    const section = (route: string) =>
+      page.locator(`[data-page="${route}"] [data-testid="open-menu"]`);
+    for (const [key, route] of [
+      ['products', 'products'],
+      ['clients', 'clients'],
+      ['orders', 'sales'],
     ] as const) {
       await page.getByTestId(`menu-${key}`).click();
-      await page.getByTestId(`section-${index}`).waitFor();
-      if (index === 1) await shot(page, 'products', 'en');
+      await section(route).waitFor();
+      if (route === 'products') await shot(page, 'products', 'en');
       await page.goBack();
       await page.getByTestId('menu').waitFor();
       expect(await page.getByTestId(`menu-${key}`).getAttribute('aria-current')).toBe('page');
@@ -200,7 +218,7 @@ describe('account and navigation in the browser', () => {
     // From the menu, back returns to the section it came from, and from the section to the menu.
     for (let i = 0; i < 4; i++) {
       await page.goBack();
-      await page.getByTestId(i % 2 === 0 ? 'section-3' : 'menu').waitFor();
+      await (i % 2 === 0 ? section('sales') : page.getByTestId('menu')).waitFor();
       expect(page.url().startsWith(baseUrl())).toBe(true);
     }
     await page.getByTestId('menu-summary').click();
@@ -307,7 +325,7 @@ describe('the account screens in Spanish', () => {
     await page.getByTestId('menu').waitFor();
     await shot(page, 'menu', 'es');
     await page.getByTestId('menu-clients').click();
-    await page.getByTestId('section-2').waitFor();
+    await page.locator('[data-page="clients"] [data-testid="open-menu"]').waitFor();
     await shot(page, 'clients', 'es');
     await context.close();
   });

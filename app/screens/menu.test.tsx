@@ -88,7 +88,14 @@ describe('main menu', () => {
   ])('the %s section leads back to the menu with its index', async (route, index) => {
     const app = await openMenu(0);
     act(() => app.navigator.replaceAllNamed(route));
-    await screen.findByTestId(`section-${index}`);
+    // The section's own bar is up once its screen has loaded.
+    await waitFor(
+      () =>
+        expect(
+          document.querySelector(`[data-page="${route}"] [data-testid="open-menu"]`),
+        ).toBeTruthy(),
+      { timeout: 8000 },
+    );
     app.back();
     await screen.findByTestId('menu');
     expect(screen.getByTestId(`menu-${rowKeys[index]}`).getAttribute('aria-current')).toBe('page');
