@@ -142,6 +142,9 @@ describe('a phone that keeps its session between runs', () => {
 describe('e-mail fields', () => {
   it('open the e-mail keyboard, without capitals or spelling fixes', async () => {
     const page = await start(false);
+    // Signed out, so no refusal of the session held above stands in the way.
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
     const hints = (testId: string) =>
       page.getByTestId(testId).evaluate((input) => ({
         tag: input.tagName,
