@@ -5,6 +5,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { settingsFromEnv } from './settings';
@@ -230,6 +231,14 @@ describe('faults of the service', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ email: 'falla@zelk.com', password: 'PlainSecret9' }),
       });
+      const socket = new WebSocket(`${service.url.replace('http', 'ws')}/api/listen`);
+      const message = await new Promise<string>((resolve, reject) => {
+        socket.on('open', () => socket.send(JSON.stringify({ token, collection: 'productos' })));
+        socket.on('message', (data) => resolve(String(data)));
+        socket.on('error', reject);
+      });
+      socket.close();
+      expect(JSON.parse(message)).toMatchObject({ type: 'error', error: { code: 'internal' } });
       for (const response of [session, signIn]) {
         expect(response.status).toBe(500);
         expect(await response.json()).toEqual({
@@ -239,6 +248,7 @@ describe('faults of the service', () => {
       const log = lines.join('\n');
       expect(log).toMatch(/GET \/auth\/session: SqliteError: no such table: sessions/);
       expect(log).toMatch(/POST \/auth\/signIn: SqliteError: no such table: accounts/);
+      expect(log).toMatch(/Live query failed with 500: \/api\/listen: SqliteError: no such table/);
       for (const secret of [token, 'PlainSecret9']) expect(log).not.toContain(secret);
     } finally {
       await service.close();

@@ -42,6 +42,8 @@ export class LiveQueries {
   constructor(
     private readonly store: Store,
     pollMs = 250,
+    /** Where a failure of the service itself is written (never the token or the query's values). */
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.stopListening = store.changes.onChange((collections) => this.changed(collections));
     this.poller = setInterval(() => {
@@ -156,8 +158,12 @@ export class LiveQueries {
   }
 
   private fail(socket: WebSocket, error: unknown) {
-    const known =
-      toApiError(error as Error) ?? new ApiError(500, 'internal', 'The live query failed');
+    let known = toApiError(error as Error);
+    if (!known) {
+      const cause = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+      this.log(`Live query failed with 500: /api/listen: ${cause}`);
+      known = new ApiError(500, 'internal', 'The live query failed');
+    }
     if (socket.readyState === socket.OPEN) {
       socket.send(
         JSON.stringify({ type: 'error', error: { code: known.code, message: known.message } }),
