@@ -102,11 +102,22 @@ describe('opening the cache', () => {
     ]);
     const creates = driver.statements().filter(isCreateStep);
     expect(creates.slice(0, 10)).toEqual(TEN_TABLES);
-    expect(creates.filter((sql) => sql.startsWith('CREATE TABLE'))).toHaveLength(11);
+    // Then hidden columns, indexes, the owner table and the search index's own tables.
+    expect(
+      creates.filter(
+        (sql) => sql.startsWith('CREATE TABLE') && !/^CREATE TABLE \w+Search/.test(sql),
+      ),
+    ).toHaveLength(11);
     const [version] = await driver.sql('PRAGMA user_version');
-    expect(version.user_version).toBe(2);
+    expect(version.user_version).toBe(3);
     const tables = await driver.sql("SELECT name FROM sqlite_master WHERE type = 'table'");
-    expect(tables.map((t) => t.name).sort()).toEqual([
+    const hidden = /^\w+Search(_\w+|Added|Removed)?$/;
+    expect(
+      tables
+        .map((t) => t.name as string)
+        .filter((name) => !hidden.test(name))
+        .sort(),
+    ).toEqual([
       'CacheOwner',
       'Clients',
       'FavoriteProducts',
@@ -312,7 +323,8 @@ describe('writes waiting together', () => {
       'fulfilled',
     ]);
     expect(String((results[2] as PromiseRejectedResult).reason)).toMatch(/Cannot store/);
-    expect(kinds(from)).toEqual(['batch of 5']);
+    // The five, then the search index catching up.
+    expect(kinds(from)).toEqual(['batch of 6']);
     expect((await LocalDatabase.loadProductsAfter(0, 20)).map((p) => p.id).sort()).toEqual([
       'a',
       'b',
@@ -358,6 +370,7 @@ describe('writes waiting together', () => {
   });
 
   it('store a catalogue given one product at a time in a few batches', async () => {
+    await LocalDatabase.loadMonthSales();
     const from = driver.requests.length;
     await Promise.all(catalogue(3000).map((p) => LocalDatabase.insertProduct(p)));
     expect(driver.requests.length - from).toBeLessThan(10);
@@ -1014,7 +1027,8 @@ describe('reading a page of sales', () => {
     const before = driver.requests.length;
     const page = await LocalDatabase.loadSales(20, 10);
     const found = await LocalDatabase.searchSales(20, 0, 'central');
-    expect(driver.requests.slice(before).filter((r) => r.kind === 'query')).toHaveLength(4);
+    // Page and lines; then for the search the index's count too.
+    expect(driver.requests.slice(before).filter((r) => r.kind === 'query')).toHaveLength(5);
     const shape = (list: typeof sales) =>
       list.map((s) => [s.id, s.products.map((l) => [l.id, l.quantity])]);
     expect(shape(page)).toEqual(shape(sales.slice(10, 30)));

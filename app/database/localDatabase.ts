@@ -16,11 +16,25 @@ import { ProductData } from '../records/productData';
 import { newCacheDriver } from './driverChoice';
 import { OperationQueue } from './operationQueue';
 import { Timestamp } from '../cloud/timestamp';
+import {
+  candidateCount,
+  candidateTest,
+  indexQuery,
+  INDEX_DRIVES_BELOW,
+  likeLowerCase,
+  SEARCH_INDEX_CATCH_UP,
+  SEARCH_KEY,
+  SEARCHED_COLUMNS,
+  SEARCHED_TABLES,
+  searchIndexCreateStatements,
+  searchKey,
+  touchesSearchedTable,
+} from './searchIndex';
 
 export { CacheBusyError } from './driver';
 
 const DATABASE_FILE = 'BrindleDatabase.db';
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** The ten tables, each statement exactly as the schema has always been written. */
 const CREATE_TABLES = [
@@ -45,25 +59,23 @@ const TIME_ORDERED = ['Products', 'FavoriteProducts', 'Clients', 'Sales'] as con
 const CREATED_KEY = 'createdKey';
 
 /**
- * Product searches test four columns with LIKE on every row. The product
- * tables also carry a hidden "searchKey": the four texts, lower-cased the way
- * LIKE folds case (A to Z only), one per line. A row can only match when its
- * key holds the text, so the key is tested first, in an index that also holds
- * the time order and the filter bounds; the four LIKE tests then decide.
+ * The product tables' time-order index also holds the search key and the
+ * filter bounds: a search with many matches walks it and stops at a page.
  */
-const SEARCHABLE = ['Products', 'FavoriteProducts'] as const;
-const SEARCH_KEY = 'searchKey';
+const PRODUCT_TABLES = ['Products', 'FavoriteProducts'];
 
 /** Whose clients, sales and total the cache holds (one row: the uid). */
 const CREATE_CACHE_OWNER = 'CREATE TABLE IF NOT EXISTS CacheOwner (uid TEXT)';
 
 const CREATE_EXTRAS = [
   ...TIME_ORDERED.map((table) => `ALTER TABLE ${table} ADD COLUMN ${CREATED_KEY} INTEGER`),
-  ...SEARCHABLE.map((table) => `ALTER TABLE ${table} ADD COLUMN ${SEARCH_KEY} TEXT`),
+  ...['Products', 'FavoriteProducts'].map(
+    (table) => `ALTER TABLE ${table} ADD COLUMN ${SEARCH_KEY} TEXT`,
+  ),
   // Every write deletes by key first; every list page walks the time order.
   ...TIME_ORDERED.map((table) => `CREATE INDEX ${table}ById ON ${table} (id)`),
   ...TIME_ORDERED.map((table) =>
-    (SEARCHABLE as readonly string[]).includes(table)
+    PRODUCT_TABLES.includes(table)
       ? `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id, ${SEARCH_KEY}, price, availability)`
       : `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id)`,
   ),
@@ -82,6 +94,7 @@ const LAST_UPDATE_BOUND = 'bound';
 /** The steps that bring a database of the version before each key up to it. */
 const UPGRADES: Readonly<Record<number, readonly string[]>> = {
   2: [`ALTER TABLE LastUpdate ADD COLUMN ${LAST_UPDATE_BOUND} TEXT`],
+  3: SEARCHED_TABLES.flatMap(searchIndexCreateStatements),
 };
 
 function upgradeSteps(from: number): string[] {
@@ -101,6 +114,8 @@ const CONNECTION_SETTINGS = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
+  // Room for a large catalogue's list and search pages (16 MB).
+  'PRAGMA cache_size = -16000',
 ];
 
 const NEWEST_FIRST = `${CREATED_KEY} DESC, id DESC`;
@@ -154,28 +169,15 @@ function createdKey(text: SqlValue | undefined): number {
   return parts.slice(1).reduce((key, part) => key * 100 + Number(part), 0);
 }
 
-/** Lower case as LIKE folds it: A to Z only. */
-function likeLowerCase(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
-function searchKey(values: Values): string {
-  return ['name', 'brand', 'code', 'reference']
-    .map((column) => {
-      const value = values[column];
-      return typeof value === 'string' ? likeLowerCase(value) : '';
-    })
-    .join('\n');
-}
-
 /** The hidden columns a row of this table carries, from its visible ones. */
 function withHiddenColumns(table: string, values: Values): Values {
   let all = values;
   if ((TIME_ORDERED as readonly string[]).includes(table) && 'created' in values) {
     all = { ...all, [CREATED_KEY]: createdKey(values.created) };
   }
-  if ((SEARCHABLE as readonly string[]).includes(table)) {
-    all = { ...all, [SEARCH_KEY]: searchKey(values) };
+  // A write of other columns (a cached picture) leaves the key as it is.
+  if (SEARCHED_COLUMNS[table]?.some((column) => column in values)) {
+    all = { ...all, [SEARCH_KEY]: searchKey(values, table) };
   }
   return all;
 }
@@ -245,20 +247,70 @@ function selectFrom(table: string, options: QueryOptions = {}): SqlStatement {
   return { sql, args };
 }
 
-/** The open cache: statements go through here, each write as one transaction. */
+/**
+ * The open cache: statements go through here. A write that changes a searched
+ * table is followed, in the same transaction, by the search index catching up;
+ * should that fail, the next search catches up first.
+ */
 class OpenDatabase {
+  /** Whether the search index may lag behind its tables (a file written by an earlier run may hold such rows). */
+  private indexBehind = true;
+
   constructor(private readonly driver: Driver) {}
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
     return this.driver.query(selectFrom(table, options));
   }
 
-  write(statements: readonly SqlStatement[]): Promise<void> {
-    return this.driver.transaction(statements);
+  run(statement: SqlStatement): Promise<Row[]> {
+    return this.driver.query(statement);
   }
 
-  writeBatch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]> {
-    return this.driver.batch(operations);
+  async write(statements: readonly SqlStatement[]): Promise<void> {
+    if (!touchesSearchedTable(statements)) return this.driver.transaction(statements);
+    const [error] = await this.writeBatch([statements]);
+    if (error) throw error;
+  }
+
+  async writeBatch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]> {
+    if (!operations.some(touchesSearchedTable)) return this.driver.batch(operations);
+    const results = await this.driver.batch([...operations, SEARCH_INDEX_CATCH_UP]);
+    if (results[operations.length]) this.indexBehind = true;
+    return results.slice(0, operations.length);
+  }
+
+  /** Before a search: the index holds every row of its table. */
+  async searchable(): Promise<void> {
+    if (!this.indexBehind) return;
+    await this.driver.transaction(SEARCH_INDEX_CATCH_UP);
+    this.indexBehind = false;
+  }
+
+  /**
+   * The where text and arguments that find the rows matching `test` (LIKE
+   * tests, each "?" taking the pattern): through the index when it names few
+   * candidates, otherwise by the plain test (and `scanTest` before it, a
+   * cheaper test that every match passes).
+   */
+  async searchWhere(
+    table: string,
+    search: string,
+    test: string,
+    scanTest?: { sql: string; args: SqlValue[] },
+  ): Promise<{ where: string; args: SqlValue[] }> {
+    const pattern = likePattern(search);
+    const patterns: SqlValue[] = (test.match(/\?/g) ?? []).map(() => pattern);
+    const query = indexQuery(search);
+    if (query !== null) {
+      await this.searchable();
+      const [row] = await this.run(candidateCount(table, query));
+      if ((row?.n as number) < INDEX_DRIVES_BELOW) {
+        return { where: `${candidateTest(table)} AND (${test})`, args: [query, ...patterns] };
+      }
+    }
+    if (scanTest)
+      return { where: `${scanTest.sql} AND (${test})`, args: [...scanTest.args, ...patterns] };
+    return { where: `(${test})`, args: patterns };
   }
 }
 
@@ -374,7 +426,28 @@ export class LocalDatabase {
           : upgradeSteps(version);
       await driver.transaction(steps.map((sql) => ({ sql, args: [] })));
     }
-    return new OpenDatabase(driver);
+    const db = new OpenDatabase(driver);
+    await LocalDatabase.warm(db);
+    return db;
+  }
+
+  /**
+   * The first list and search after a start read their pages from the file
+   * and prepare their statements; doing it here, while the app starts, keeps
+   * the first page the salesperson asks for as quick as the next ones.
+   */
+  private static async warm(db: OpenDatabase): Promise<void> {
+    try {
+      await db.searchable();
+      for (const table of PRODUCT_TABLES) {
+        for (const search of [null, 'a', 'warm']) {
+          await LocalDatabase.productRows(db, table, 0, 20, search, null);
+        }
+      }
+    } catch (error) {
+      // Only a head start: the operation that meets the same fault reports it.
+      console.debug('CACHE NOT WARMED', error);
+    }
   }
 
   /** Tests: use this driver from now on (the next operation opens the database through it). */
@@ -432,37 +505,38 @@ export class LocalDatabase {
     search: string | null,
     filter: FilterProductData | null | undefined,
   ): Promise<Product[]> {
-    return LocalDatabase.enqueue(async (db) => {
-      const limits = filter ? filterBounds(filter) : null;
-      const bounds = limits?.args ?? [];
-      let where: string | undefined;
-      let whereArgs: SqlValue[] = bounds;
-      if (search !== null) {
-        const pattern = likePattern(search);
-        // The key test only narrows the rows; the four LIKE tests decide as before.
-        const wildcards = /[%_]/.test(search);
-        const keyTest = wildcards ? `${SEARCH_KEY} LIKE ?` : `instr(${SEARCH_KEY}, ?) > 0`;
-        where = `${keyTest} AND (${PRODUCT_SEARCH})${limits ? ` AND ${limits.where}` : ''}`;
-        whereArgs = [
-          wildcards ? pattern : likeLowerCase(search),
-          pattern,
-          pattern,
-          pattern,
-          pattern,
-          ...bounds,
-        ];
-      } else if (limits) {
-        where = limits.where;
-      }
-      const rows = await db.query(table, {
-        where,
-        whereArgs,
-        orderBy: NEWEST_FIRST,
-        limit,
-        offset,
+    return LocalDatabase.enqueue(async (db) =>
+      (await LocalDatabase.productRows(db, table, offset, limit, search, filter)).map((row) =>
+        Product.fromMap(row),
+      ),
+    );
+  }
+
+  private static async productRows(
+    db: OpenDatabase,
+    table: string,
+    offset: number,
+    limit: number,
+    search: string | null,
+    filter: FilterProductData | null | undefined,
+  ): Promise<Row[]> {
+    const limits = filter ? filterBounds(filter) : null;
+    const bounds = limits?.args ?? [];
+    let where: string | undefined;
+    let whereArgs: SqlValue[] = bounds;
+    if (search !== null) {
+      // The key test only narrows the rows; the four LIKE tests decide.
+      const wildcards = /[%_]/.test(search);
+      const found = await db.searchWhere(table, search, PRODUCT_SEARCH, {
+        sql: wildcards ? `${SEARCH_KEY} LIKE ?` : `instr(${SEARCH_KEY}, ?) > 0`,
+        args: [wildcards ? likePattern(search) : likeLowerCase(search)],
       });
-      return rows.map((row) => Product.fromMap(row));
-    });
+      where = limits ? `${found.where} AND ${limits.where}` : found.where;
+      whereArgs = [...found.args, ...bounds];
+    } else if (limits) {
+      where = limits.where;
+    }
+    return db.query(table, { where, whereArgs, orderBy: NEWEST_FIRST, limit, offset });
   }
 
   /** A page of cached products, newest first, within the filter's bounds when there is one. */
@@ -670,10 +744,10 @@ export class LocalDatabase {
       if (search === null) {
         rows = await db.query('Clients', { orderBy: STORAGE_ORDER, limit, offset });
       } else {
-        const pattern = likePattern(search);
+        const found = await db.searchWhere('Clients', search, CLIENT_SEARCH);
         rows = await db.query('Clients', {
-          where: CLIENT_SEARCH,
-          whereArgs: [pattern, pattern, pattern, pattern, pattern, pattern],
+          where: found.where,
+          whereArgs: found.args,
           orderBy: NEWEST_FIRST,
           limit,
           offset,
@@ -785,9 +859,17 @@ export class LocalDatabase {
   }
 
   /** A page of sales, then the lines of all of them in one query. */
-  private static loadSalePage(options: QueryOptions): Promise<Sale[]> {
+  private static loadSalePage(
+    options: QueryOptions,
+    search: string | null = null,
+  ): Promise<Sale[]> {
     return LocalDatabase.enqueue(async (db) => {
-      const rows = await db.query('Sales', options);
+      let page = options;
+      if (search !== null) {
+        const found = await db.searchWhere('Sales', search, 'clientName LIKE ?');
+        page = { ...options, where: found.where, whereArgs: found.args };
+      }
+      const rows = await db.query('Sales', page);
       if (rows.length === 0) return [];
       const lines = await db.query('SaleProducts', {
         where: 'idSale IN (SELECT value FROM json_each(?))',
@@ -811,13 +893,7 @@ export class LocalDatabase {
 
   /** A page of cached sales whose client name contains the text, newest first. */
   static searchSales(limit: number, offset: number, search: string): Promise<Sale[]> {
-    return LocalDatabase.loadSalePage({
-      where: 'clientName LIKE ?',
-      whereArgs: [likePattern(search)],
-      orderBy: NEWEST_FIRST,
-      limit,
-      offset,
-    });
+    return LocalDatabase.loadSalePage({ orderBy: NEWEST_FIRST, limit, offset }, search);
   }
 
   /** Empties the cached sales and their lines. */

@@ -1,0 +1,128 @@
+/**
+ * The search index of the cache. Searches are "column LIKE '%text%'" over a
+ * few columns; answering them by reading every row costs a full pass over a
+ * large catalogue when few rows match. Each searched table carries a hidden
+ * "searchKey" (its searched texts, lower-cased the way LIKE folds case: A to
+ * Z only, one per line) and an FTS5 trigram index over that key. A text of
+ * three or more characters (or, with wildcards, its longest plain part) can
+ * only be in a row whose key holds it, so the index names the candidate rows;
+ * the LIKE tests still decide, so results are those of the plain scan.
+ *
+ * Indexing row by row costs a savepoint per row inside FTS5, so writes only
+ * note which rows changed (two small tables kept by triggers), and the index
+ * takes those rows in one statement at the end of each batch of writes.
+ */
+import type { SqlStatement } from './driver';
+
+export const SEARCH_KEY = 'searchKey';
+
+export const SEARCHED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  Products: ['name', 'brand', 'code', 'reference'],
+  FavoriteProducts: ['name', 'brand', 'code', 'reference'],
+  Clients: ['clientName', 'socialReason', 'phone', 'name0', 'phone0', 'id0'],
+  Sales: ['clientName'],
+};
+
+export const SEARCHED_TABLES = Object.keys(SEARCHED_COLUMNS);
+
+/** Below this many candidates the index drives the query; above it, the time-ordered scan finds a page sooner. */
+export const INDEX_DRIVES_BELOW = 1000;
+
+const index = (table: string) => `${table}Search`;
+const added = (table: string) => `${table}SearchAdded`;
+const removed = (table: string) => `${table}SearchRemoved`;
+
+/** Tables whose rows carried the key before the index existed. */
+const KEYED_BEFORE = ['Products', 'FavoriteProducts'];
+
+/** The key, as SQL over the row's columns (lower() folds A to Z only, as LIKE does). */
+function keyExpression(table: string): string {
+  return SEARCHED_COLUMNS[table]
+    .map((column) => `lower(CASE WHEN typeof(${column}) = 'text' THEN ${column} ELSE '' END)`)
+    .join(` || char(10) || `);
+}
+
+/**
+ * Adds the index (and the key where the rows had none) to a table, and marks
+ * every row it already holds to be indexed when the cache opens.
+ */
+export function searchIndexCreateStatements(table: string): string[] {
+  const keyed = KEYED_BEFORE.includes(table);
+  return [
+    ...(keyed ? [] : [`ALTER TABLE ${table} ADD COLUMN ${SEARCH_KEY} TEXT`]),
+    `CREATE VIRTUAL TABLE ${index(table)} USING fts5(${SEARCH_KEY}, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`,
+    `CREATE TABLE ${added(table)} (id INTEGER PRIMARY KEY)`,
+    `CREATE TABLE ${removed(table)} (id INTEGER PRIMARY KEY)`,
+    `CREATE TRIGGER ${table}Added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`,
+    `CREATE TRIGGER ${table}Removed AFTER DELETE ON ${table} BEGIN DELETE FROM ${added(table)} WHERE id = old.rowid; INSERT OR IGNORE INTO ${removed(table)} VALUES (old.rowid); END`,
+    `CREATE TRIGGER ${table}Changed AFTER UPDATE OF ${SEARCH_KEY} ON ${table} BEGIN INSERT OR IGNORE INTO ${removed(table)} VALUES (old.rowid); INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`,
+    keyed
+      ? `INSERT INTO ${added(table)} SELECT rowid FROM ${table}`
+      : `UPDATE ${table} SET ${SEARCH_KEY} = ${keyExpression(table)}`,
+  ];
+}
+
+/** Brings every index up to date with its table: removed rows out, then added rows in. */
+export const SEARCH_INDEX_CATCH_UP: readonly SqlStatement[] = SEARCHED_TABLES.flatMap((table) =>
+  [
+    `DELETE FROM ${index(table)} WHERE rowid IN (SELECT id FROM ${removed(table)})`,
+    `DELETE FROM ${removed(table)}`,
+    `INSERT INTO ${index(table)} (rowid, ${SEARCH_KEY}) SELECT rowid, ${SEARCH_KEY} FROM ${table} WHERE rowid IN (SELECT id FROM ${added(table)})`,
+    `DELETE FROM ${added(table)}`,
+  ].map((sql) => ({ sql, args: [] })),
+);
+
+const TOUCHED = new RegExp(`^(INSERT INTO|UPDATE|DELETE FROM) "(${SEARCHED_TABLES.join('|')})"`);
+
+/** Whether these statements change a searched table (and the index must catch up after them). */
+export function touchesSearchedTable(statements: readonly SqlStatement[]): boolean {
+  return statements.some((statement) => TOUCHED.test(statement.sql));
+}
+
+/** Lower case as LIKE folds it: A to Z only. */
+export function likeLowerCase(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+export function searchKey(values: Readonly<Record<string, unknown>>, table: string): string {
+  return SEARCHED_COLUMNS[table]
+    .map((column) => {
+      const value = values[column];
+      return typeof value === 'string' ? likeLowerCase(value) : '';
+    })
+    .join('\n');
+}
+
+/** At most this many characters of the text are looked up; any row holding the text holds them. */
+const LOOKED_UP = 48;
+
+/**
+ * The index query for a search text, or null when the index cannot name the
+ * candidates (no plain part of three characters or more). "%" and "_" are
+ * wildcards, so only the parts between them must appear as typed.
+ */
+export function indexQuery(search: string): string | null {
+  let longest: string[] = [];
+  // A NUL would end the index query's text early: treat it as a wildcard.
+  // eslint-disable-next-line no-control-regex
+  for (const part of search.split(/[%_\u0000]/)) {
+    const characters = [...part];
+    if (characters.length > longest.length) longest = characters;
+  }
+  if (longest.length < 3) return null;
+  const text = likeLowerCase(longest.slice(0, LOOKED_UP).join(''));
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** The statement that counts candidates up to the limit where the index stops driving. */
+export function candidateCount(table: string, query: string): SqlStatement {
+  return {
+    sql: `SELECT count(*) AS n FROM (SELECT 1 FROM ${index(table)} WHERE ${index(table)} MATCH ? LIMIT ${INDEX_DRIVES_BELOW})`,
+    args: [query],
+  };
+}
+
+/** The where text that keeps the index's candidates (one "?" for the index query). */
+export function candidateTest(table: string): string {
+  return `rowid IN (SELECT rowid FROM ${index(table)} WHERE ${index(table)} MATCH ?)`;
+}
