@@ -26,7 +26,7 @@ export const SEARCHED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
 export const SEARCHED_TABLES = Object.keys(SEARCHED_COLUMNS);
 
 /** Below this many candidates the index drives the query; above it, the time-ordered scan finds a page sooner. */
-export const INDEX_DRIVES_BELOW = 1000;
+export const INDEX_DRIVES_BELOW = 200;
 
 const index = (table: string) => `${table}Search`;
 const added = (table: string) => `${table}SearchAdded`;
