@@ -4,7 +4,8 @@
 //   start    - install, build the app when stale, run the cloud service
 //   test     - install, make sure Chromium is there, then every check in turn
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, statSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join, dirname, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,13 +37,33 @@ function newest(dir) {
   return latest;
 }
 
+// What node_modules was installed from. A checkout rewrites package-lock.json
+// with a new time even when nothing in it changed, so its content decides.
+function lockHash(lock) {
+  return createHash('sha256').update(readFileSync(lock)).digest('hex');
+}
+
 export function ensureInstalled() {
   const stamp = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(stamp) && mtime(stamp) >= mtime(lock)) return;
+  const installedFrom = join(root, 'node_modules', '.installed-from-lock');
+  if (existsSync(stamp)) {
+    let recorded = null;
+    try {
+      recorded = readFileSync(installedFrom, 'utf8').trim();
+    } catch {
+      // installed before this record was kept
+    }
+    if (recorded === lockHash(lock)) return;
+    if (recorded === null && mtime(stamp) >= mtime(lock)) {
+      writeFileSync(installedFrom, lockHash(lock));
+      return;
+    }
+  }
   console.log('Installing dependencies (npm ci)...');
   const status = run('npm', ['ci', '--no-audit', '--no-fund']);
   if (status !== 0) process.exit(status);
+  writeFileSync(installedFrom, lockHash(lock));
 }
 
 export function findChromium() {
