@@ -345,12 +345,12 @@ describe('sales in the browser', () => {
   it('opens the read-only detail, and exporting from it closes it', async () => {
     await cardOf(page, sales.small).getByTestId('sale-client').click();
     await page.getByTestId('sale-detail').waitFor();
-    await page.getByTestId('client-strip').waitFor();
-    expect(await page.getByTestId('client-strip').textContent()).toContain('Ferretería Ñandú');
+    await page.getByTestId('simple-client').waitFor();
+    expect(await page.getByTestId('simple-client').textContent()).toContain('Ferretería Ñandú');
     expect(await page.getByTestId('detail-payment-method').textContent()).toBe('Cash');
     expect(await page.getByTestId('detail-iva').textContent()).toBe('16.00%');
     expect(await page.getByTestId('detail-total').textContent()).toBe('$17.40');
-    const quantities = page.getByTestId('line-quantity');
+    const quantities = page.getByTestId('sale-detail').locator('[data-testid^="quantity-"]');
     expect(await quantities.count()).toBe(3);
     expect(
       await quantities.evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).readOnly)),
@@ -361,7 +361,12 @@ describe('sales in the browser', () => {
     await quantities.first().focus();
     await page.keyboard.type('9');
     expect(await quantities.first().inputValue()).toBe('1');
-    expect(await page.getByRole('button', { name: /add|remove/i }).count()).toBe(0);
+    expect(
+      await page
+        .getByTestId('sale-detail')
+        .locator('[data-testid^="add-"], [data-testid^="remove-"]')
+        .count(),
+    ).toBe(0);
     await shot(page, 'sale-detail-en');
 
     await page.getByTestId('detail-total').click();
@@ -386,7 +391,7 @@ describe('sales in the browser', () => {
       'Payment in dollars',
     );
     await page.waitForTimeout(500);
-    expect(await page.getByTestId('client-strip').count()).toBe(0);
+    expect(await page.getByTestId('simple-client').count()).toBe(0);
     expect(await page.getByTestId('client-placeholder').count()).toBe(1);
     await page.getByTestId('back').click();
     await page.getByTestId('section-3').waitFor();
@@ -404,7 +409,7 @@ describe('sales in Spanish', () => {
     );
     await shot(page, 'sales-list-es');
     await cardOf(page, sales.small).getByTestId('sale-client').click();
-    await page.getByTestId('client-strip').waitFor();
+    await page.getByTestId('simple-client').waitFor();
     expect(await page.getByTestId('detail-payment-method').textContent()).toBe('Contado');
     await shot(page, 'sale-detail-es');
     await context.close();

@@ -113,6 +113,30 @@ export function ensureBuilt({ testPages = false } = {}) {
   if (status !== 0) process.exit(status);
 }
 
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+}
+
+/** pdftotext, pdfinfo and pdffonts read back the sale documents the browser tests export. */
+function ensurePdfTools() {
+  if (onPath('pdftotext')) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      'poppler-utils is needed for the browser tests (pdftotext reads the exported sale ' +
+        'documents): install the Debian package "poppler-utils" and run again.',
+    );
+    process.exit(1);
+  }
+  console.log('Installing the PDF tools (apt-get install poppler-utils)...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['install', '-y', 'poppler-utils'], { env }) !== 0) {
+    if (run('apt-get', ['update'], { env }) !== 0 || run('apt-get', ['install', '-y', 'poppler-utils'], { env }) !== 0) {
+      console.error('Could not install the Debian package "poppler-utils".');
+      process.exit(1);
+    }
+  }
+}
+
 const command = process.argv[2];
 if (command === 'install') {
   ensureInstalled();
@@ -123,6 +147,7 @@ if (command === 'install') {
 } else if (command === 'test') {
   ensureInstalled();
   ensureChromium();
+  ensurePdfTools();
   ensureBuilt({ testPages: true });
   const steps = [
     ['type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],

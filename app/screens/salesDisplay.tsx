@@ -1,18 +1,18 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
 import { collection, doc, getDoc } from '../cloud/documents';
 import { paymentMethodKey, useSaleExport, type SalesDisplayArgument } from '../components/saleCard';
+import { toSelectableProduct } from '../components/selectableProduct';
+import { SimpleClient } from '../components/simpleClient';
 import { useMessage } from '../global/messageDialog';
-import { dollarAmount, moneyTexts, percentText } from '../global/money';
+import { moneyTexts, percentText } from '../global/money';
 import { loc } from '../localizations/appLocalizations';
 import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
 import { AppDatabase } from '../records/appDatabase';
-import type { ProductData } from '../records/productData';
 import { AppColors } from '../settings/appColors';
 
 const text = (key: string) => loc(key) ?? '';
@@ -23,88 +23,6 @@ export type SalesDisplayProps = SalesDisplayArgument;
 function asText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : String(value);
-}
-
-/** The client strip of the detail: picture placeholder and business name, no clear button. */
-function ClientStrip({ name }: { name: string }) {
-  return (
-    <div
-      data-testid="client-strip"
-      style={{
-        height: 70,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '0 12px',
-        background: '#fff',
-        border: `1px solid ${AppColors.borderColor}`,
-      }}
-    >
-      <img
-        src="/assets/client_place_holder.png"
-        alt=""
-        width={40}
-        height={40}
-        style={{ objectFit: 'contain' }}
-      />
-      <span style={{ flex: 1, color: AppColors.primaryColor, fontSize: 16 }}>{name}</span>
-    </div>
-  );
-}
-
-/** A sale line, display-only: its quantity in a read-only field, no buttons. */
-function SaleLineCard({ line }: { line: ProductData }) {
-  return (
-    <div
-      data-testid="sale-line"
-      style={{
-        minHeight: 120,
-        margin: '6px 10px',
-        padding: 10,
-        background: '#fff',
-        border: `1px solid ${AppColors.borderColor}`,
-        color: AppColors.primaryColor,
-        fontSize: 12,
-      }}
-    >
-      <div
-        style={{
-          fontSize: 14,
-          fontWeight: 600,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {line.name}
-      </div>
-      <div>{`${text('code')}: ${line.code ?? ''}`}</div>
-      <div>{`${text('brand')}: ${line.brand ?? ''}`}</div>
-      <div>{`${text('price')}: ${dollarAmount(line.pricePerUnit)}`}</div>
-      <InputBase
-        value={String(line.quantity)}
-        slotProps={{
-          input: {
-            readOnly: true,
-            'aria-label': text('quantity'),
-            'data-testid': 'line-quantity',
-          } as Record<string, unknown>,
-        }}
-        sx={{
-          mt: 0.5,
-          width: 80,
-          background: AppColors.lightFormColor,
-          '& input': { textAlign: 'center' },
-        }}
-      />
-      <div style={{ textAlign: 'right', fontSize: 16, fontWeight: 600 }}>
-        {`${text('total')}: `}
-        <span style={{ color: AppColors.accentColor }}>
-          {dollarAmount(line.pricePerUnit * line.quantity)}
-        </span>
-      </div>
-    </div>
-  );
 }
 
 function ValueBox({
@@ -276,7 +194,12 @@ export function SalesDisplay(props: SalesDisplayProps) {
       </header>
       <div style={{ padding: '10px 16px 4px', fontSize: 16 }}>{text('client')}</div>
       {clientRead && clientImagePath ? (
-        <ClientStrip name={businessName ?? ''} />
+        <SimpleClient
+          id={props.clientID ?? ''}
+          path={clientImagePath}
+          name={businessName}
+          hideClear
+        />
       ) : (
         <div
           data-testid="client-placeholder"
@@ -285,9 +208,9 @@ export function SalesDisplay(props: SalesDisplayProps) {
       )}
       <div style={{ padding: '10px 16px 4px', fontSize: 16 }}>{text('products')}</div>
       <div data-testid="sale-lines-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {products.map((line, index) => (
-          <SaleLineCard key={`${line.id}:${index}`} line={line} />
-        ))}
+        {products.map((line, index) =>
+          toSelectableProduct(line, { editable: false }, `${line.id}:${index}`),
+        )}
       </div>
       <div style={{ borderTop: `1px solid ${AppColors.borderColor}` }}>
         <ValueBox height={30} label={text('payment_method')}>
