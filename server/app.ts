@@ -53,8 +53,9 @@ export async function buildApp({
     // A storage path is one URL part, each "/" in it written as "%2F".
     routerOptions: { maxParamLength: 3 * MAX_PATH_LENGTH },
     frameworkErrors,
-    // Only behind a reverse proxy is X-Forwarded-For the caller's address.
-    trustProxy: settings.trustProxy ?? false,
+    // Only behind a reverse proxy is X-Forwarded-For the caller's address: the
+    // entry that proxy (the peer) added, since earlier ones are the caller's to invent.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Query strings carry download and reset tokens: they never reach the log.
     logger: logger
       ? {

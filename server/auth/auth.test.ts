@@ -417,8 +417,11 @@ describe('limits against floods', () => {
   });
 
   it.each([
-    [false, ['ok', 'ERROR_TOO_MANY_REQUESTS', 'ERROR_TOO_MANY_REQUESTS']],
-    [true, ['ok', 'ERROR_TOO_MANY_REQUESTS', 'ok']],
+    [
+      false,
+      ['ok', 'ERROR_TOO_MANY_REQUESTS', 'ERROR_TOO_MANY_REQUESTS', 'ERROR_TOO_MANY_REQUESTS'],
+    ],
+    [true, ['ok', 'ERROR_TOO_MANY_REQUESTS', 'ok', 'ERROR_TOO_MANY_REQUESTS']],
   ])(
     'with TRUST_PROXY %s the forwarded address counts as the caller',
     async (trustProxy, expected) => {
@@ -437,6 +440,8 @@ describe('limits against floods', () => {
         await signUp('p1@zelk.com', '203.0.113.1'),
         await signUp('p2@zelk.com', '203.0.113.1'),
         await signUp('p3@zelk.com', '203.0.113.2'),
+        // An entry put in front of the proxy's own is the caller's invention.
+        await signUp('p4@zelk.com', '198.51.100.7, 203.0.113.2'),
       ]).toEqual(expected);
     },
   );
