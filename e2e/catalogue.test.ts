@@ -259,8 +259,15 @@ describe('the catalogue in the browser, in English', () => {
 });
 
 describe('the catalogue in the browser, in Spanish', () => {
-  it('shows the list, the filter, the detail and the sheet in Spanish', async () => {
+  it('shows the list, the filter, the detail and the sheet in Spanish; a failed share keeps the sheet open', async () => {
     const context = await phone(browser, { languages: ['es-VE'] });
+    // A host whose share sheet fails: the export must stay open and say nothing.
+    await context.addInitScript(() => {
+      Object.defineProperty(navigator, 'canShare', { value: () => true });
+      Object.defineProperty(navigator, 'share', {
+        value: () => Promise.reject(new DOMException('no share target', 'DataError')),
+      });
+    });
     const page = await context.newPage();
     await signInToProducts(page);
     expect(await page.getByTestId('empty-list').textContent()).toBe('No hay productos');
@@ -286,6 +293,10 @@ describe('the catalogue in the browser, in Spanish', () => {
     await page.getByTestId('product-sheet').getByTestId('product-picture').waitFor();
     await picturesShown(page);
     await shot(page, 'export', 'es');
+    await page.getByTestId('share-sheet').click();
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId('product-export').isVisible()).toBe(true);
+    expect(await page.locator('.MuiSnackbarContent-message').count()).toBe(0);
     await context.close();
   });
 });

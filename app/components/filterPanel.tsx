@@ -130,6 +130,7 @@ export function FilterPanel({
           getAriaLabel={(thumb) => `${text('prices_range')} ${thumb === 0 ? 'min' : 'max'}`}
           onChange={(_event, value) => {
             const [low, high] = value as number[];
+            if (!Number.isFinite(low) || !Number.isFinite(high)) return;
             setMinPrice(low);
             setMaxPrice(high);
           }}
@@ -155,6 +156,7 @@ export function FilterPanel({
           getAriaLabel={(thumb) => `${text('availability_range')} ${thumb === 0 ? 'min' : 'max'}`}
           onChange={(_event, value) => {
             const [low, high] = value as number[];
+            if (!Number.isFinite(low) || !Number.isFinite(high)) return;
             setMinQuantity(Math.trunc(low));
             setMaxQuantity(Math.trunc(high));
           }}
