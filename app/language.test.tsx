@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { startTestService } from '../server/testing';
 import { currentLanguage, setLanguage } from './localizations/language';
-import { freshApp, stackPages, type Service } from './testing/accountTestKit';
+import { closeDialog, freshApp, stackPages, type Service } from './testing/accountTestKit';
 import { Quorvel } from './main';
 
 let service: Service;
@@ -33,7 +33,16 @@ describe('the phone changes its language while the app runs', () => {
     expect(screen.getByTestId('forgot-password').textContent).toBe('Forgot password?');
     expect(screen.getByRole('button', { name: 'Show password' })).toBeTruthy();
 
+    // A dialog open over the form (an e-mail too short) stays open through the change.
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'x' } });
+    fireEvent.click(screen.getByTestId('login'));
+    const dialog = await screen.findByRole('dialog');
+
     phoneLanguages(['es-VE', 'en-US']);
+    expect(dialog.isConnected).toBe(true);
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    await closeDialog('OK');
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'secret' } });
 
     expect(currentLanguage()).toBe('es');
     expect(document.documentElement.lang).toBe('es');

@@ -87,6 +87,16 @@ describe('a phone that keeps its session between runs', () => {
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     await signIn(page);
     await expect.poll(() => page.getByTestId('total').textContent()).toBe('$250.00');
+
+    // A second tab cannot hold the cache: behind its notice the summary shows no amount.
+    const second = await context!.newPage();
+    await second.goto(baseUrl());
+    await second.getByTestId('cache-busy').waitFor();
+    await second.getByTestId('summary').waitFor({ state: 'attached' });
+    await second.waitForTimeout(500);
+    expect(await second.getByTestId('total').textContent()).toBe('');
+    await shot(second, 'second-tab');
+    await second.close();
   });
 
   it('opens on the summary with the same total without a connection', async () => {

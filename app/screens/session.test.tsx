@@ -81,6 +81,11 @@ async function earlierRun(account: { email: string }, shown: string) {
 describe('opening without a connection', () => {
   it('lands on the summary with the cached total, from the held user and document', async () => {
     const account = await seller('Ana', 12.5);
+    let persistAsked = 0;
+    Object.defineProperty(window.navigator, 'storage', {
+      configurable: true,
+      value: { persist: async () => (persistAsked++, false) },
+    });
     await earlierRun(account, '$12.50');
 
     await newRun(downUrl);
@@ -93,6 +98,8 @@ describe('opening without a connection', () => {
       account.email,
       '+584141234567',
     ]);
+    // Persistent storage is asked for once signed in, once a run of the app; a refusal changes nothing.
+    expect(persistAsked).toBe(1);
     // What is held is read, never written.
     await expect(
       setDoc(doc(collection('usuarios'), account.uid), { nombre: 'X', activo: true }),
