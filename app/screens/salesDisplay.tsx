@@ -194,16 +194,19 @@ export function SalesDisplay(props: SalesDisplayProps) {
       </header>
       <div style={{ padding: '10px 16px 4px', fontSize: 16 }}>{text('client')}</div>
       {clientRead && clientImagePath ? (
-        <SimpleClient
-          id={props.clientID ?? ''}
-          path={clientImagePath}
-          name={businessName}
-          hideClear
-        />
+        // The strip grows to its row's width; here it sits in a column.
+        <div style={{ height: 70, flex: 'none', display: 'flex' }}>
+          <SimpleClient
+            id={props.clientID ?? ''}
+            path={clientImagePath}
+            name={businessName}
+            hideClear
+          />
+        </div>
       ) : (
         <div
           data-testid="client-placeholder"
-          style={{ height: 70, background: AppColors.lightFormColor }}
+          style={{ height: 70, flex: 'none', background: AppColors.lightFormColor }}
         />
       )}
       <div style={{ padding: '10px 16px 4px', fontSize: 16 }}>{text('products')}</div>

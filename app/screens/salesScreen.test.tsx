@@ -19,6 +19,7 @@ import {
   type Service,
 } from '../testing/accountTestKit';
 import { signedInSeller, withStore } from '../testing/clientTestKit';
+import { routes } from '../routes';
 import { SalesScreen } from './salesScreen';
 
 let service: Service;
@@ -171,6 +172,35 @@ describe('sales screen, from the cache', () => {
     renderApp(<SalesScreen />);
     fireEvent.click(await screen.findByTestId('sale-card'));
     await waitFor(() => expect(stackPages()).toEqual(['page', 'salesDisplay']));
+  });
+});
+
+describe('sales screen and the wizard', () => {
+  it('pushes the wizard with a callback that reloads the list a second after a sale is created', async () => {
+    await signedInSeller(service.url, service.dataDir);
+    // Catch the argument the wizard is pushed with.
+    const wizard = routes.saleContainer;
+    let argument: { callback?: () => void } | undefined;
+    routes.saleContainer = (given) => {
+      argument = given as typeof argument;
+      return <p>wizard</p>;
+    };
+    try {
+      const app = renderApp(<SalesScreen />);
+      await screen.findByTestId('empty-list');
+      fireEvent.click(screen.getByTestId('create-sale'));
+      await waitFor(() => expect(stackPages()).toEqual(['page', 'saleContainer']));
+
+      // The wizard stores the new sale, calls back and closes.
+      await LocalDatabase.insertSale(cachedSale('created0000000000001', 'Tienda Nueva', day(1)));
+      act(() => argument!.callback!());
+      act(() => app.navigator.pop());
+      await settle(300);
+      expect(clients()).toEqual([]);
+      await waitFor(() => expect(clients()).toEqual(['Tienda Nueva']), { timeout: 3000 });
+    } finally {
+      routes.saleContainer = wizard;
+    }
   });
 });
 
