@@ -176,7 +176,9 @@ describe('the catalogue in the browser, in English', () => {
     }
   });
 
-  it('opens a product in its detail', async () => {
+  it('opens a product in its detail, and comes back to the list where it was', async () => {
+    const list = top(page).getByTestId('product-list');
+    await list.evaluate((node) => node.scrollTo(0, 300));
     await cards(page).nth(2).click();
     await page.getByTestId('product-display').waitFor();
     await page.getByTestId('product-display').getByTestId('product-picture').waitFor();
@@ -190,6 +192,8 @@ describe('the catalogue in the browser, in English', () => {
     await shot(page, 'detail', 'en');
     await page.getByTestId('back').click();
     await page.getByTestId('section-1').waitFor();
+    expect(await list.evaluate((node) => node.scrollTop)).toBe(300);
+    await list.evaluate((node) => node.scrollTo(0, 0));
   });
 
   it('exports a sheet as a PNG three times its size, with its picture and footer', async () => {

@@ -225,6 +225,32 @@ describe('the inventory update', () => {
     expect(queries).toBe(1);
   });
 
+  it('finishes its writes when the screen is closed while the answer is on its way', async () => {
+    putProducts(service, 0, 3);
+    const realFetch = globalThis.fetch;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/api/query')) await gate;
+      return realFetch(input, init);
+    });
+    const app = renderApp(<ProductsScreen />);
+    await update('UPDATE');
+    await screen.findByTestId('loader');
+    app.back();
+    await waitFor(() => expect(stackPages()).toEqual(['menu']));
+    release();
+    await waitFor(async () =>
+      expect(await LocalDatabase.lastUpdateBound()).toEqual(new Timestamp(1_700_000_002, 0)),
+    );
+    expect((await LocalDatabase.loadProductsAfter(0, 20)).map((p) => p.id)).toEqual([
+      'q2',
+      'q1',
+      'q0',
+    ]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('reloads everything in place of the cached catalogue, favourites kept', async () => {
     await cacheProducts(4);
     const [old] = await LocalDatabase.loadProductsAfter(0, 1);
