@@ -172,7 +172,7 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
       data-testid={`wizard-page-${index + 1}`}
       aria-hidden={index !== currentStep}
       inert={index !== currentStep}
-      style={{ width: `${100 / 3}%`, height: '100%', overflow: 'hidden', flex: 'none' }}
+      style={{ width: `${100 / 3}%`, height: '100%', overflow: 'clip', flex: 'none' }}
     >
       {content}
     </div>
@@ -219,7 +219,8 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
           <div style={{ width: 40 }} />
         )}
       </header>
-      <div style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      {/* Clipped, not hidden: focusing a field must not scroll the pages sideways. */}
+      <div style={{ flex: 1, minHeight: 0, overflow: 'clip' }}>
         <div
           style={{
             display: 'flex',
