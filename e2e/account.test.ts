@@ -122,8 +122,23 @@ describe('account and navigation in the browser', () => {
     ).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: noisyPng(1400) });
     await page.getByRole('dialog', { name: 'Cropper' }).waitFor();
     await shot(page, 'cropper', 'en');
+    // Whether the busy state ever showed while the crop was made, however short.
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="cropper-busy"]')) {
+          (window as unknown as { cropperBusySeen: boolean }).cropperBusySeen = true;
+          seen.disconnect();
+        }
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByRole('button', { name: 'done' }).click();
     await page.getByRole('dialog', { name: 'Cropper' }).waitFor({ state: 'detached' });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { cropperBusySeen?: boolean }).cropperBusySeen,
+      ),
+    ).toBe(true);
     await shot(page, 'signup', 'en');
     await page.getByTestId('start-selling').click();
     expect(await dialogTitle(page)).toBe('¿Estás Seguro?');
