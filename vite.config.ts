@@ -20,7 +20,11 @@ export default defineConfig({
       input: {
         main: page('index.html'),
         ...(withTestPages
-          ? { shareProbe: page('testing/shareProbe.html'), cacheProbe: page('testing/cacheProbe.html') }
+          ? {
+              shareProbe: page('testing/shareProbe.html'),
+              cacheProbe: page('testing/cacheProbe.html'),
+              referencePage: page('testing/referencePage.html'),
+            }
           : {}),
       },
     },

@@ -8,8 +8,8 @@ export interface GoalRow {
   reference: number;
   /** What the reference is (measured in the same run unless it says otherwise). */
   referenceLabel: string;
-  /** The goal in words, e.g. "< 150 KB". */
-  target: string;
+  /** The goal in words, e.g. "< 150 KB"; null for a figure shown without a goal of its own. */
+  target: string | null;
   met: boolean;
   format: (value: number) => string;
 }
@@ -27,6 +27,11 @@ export function printRow(row: GoalRow) {
   const ratio = row.reference > 0 ? (row.figure / row.reference).toFixed(2) : '-';
   console.log(
     `GOAL ${row.goal}: ${row.format(row.figure)} | reference ${row.referenceLabel}: ` +
-      `${row.format(row.reference)} | ratio ${ratio} | goal ${row.target}: ${row.met ? 'met' : 'MISSED'}`,
+      `${row.format(row.reference)} | ratio ${ratio} | ` +
+      (row.target === null
+        ? 'no goal of its own'
+        : `goal ${row.target}: ${row.met ? 'met' : 'MISSED'}`),
   );
 }
+
+export const ms = (value: number) => `${value.toFixed(2)} ms`;

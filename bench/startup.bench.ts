@@ -1,72 +1,113 @@
-// Start-page interactive time on a slow phone: Chromium with 4x CPU throttling,
-// from navigation to the "start" button being clickable, median of 5 cold loads,
-// against the built application served by the cloud service.
+// Start page interactive, cold, on a slow phone: Chromium at a phone's size
+// (412 x 915, device scale factor 2, touch) with the CPU slowed 4x, from
+// navigation until the "start" button can be clicked; a new context each load
+// (no HTTP cache, no service worker). Read against the smallest React + MUI
+// page with one button, built and served the same way, loaded in turn in the
+// same run.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { settingsFromEnv } from '../server/settings';
 import { launch } from '../e2e/browser';
+import { median, printRow, seconds } from './rows';
 
-const runs = 5;
-const goalMs = 1000;
+const RUNS = 7;
+const GOAL_MS = 1000;
+const GOAL_RATIO = 1.15;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-export default async function startupBench() {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const build = spawnSync(
+function build(testPages: boolean) {
+  const result = spawnSync(
     join(root, 'node_modules', '.bin', 'vite'),
     ['build', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit' },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, BRINDLE_TEST_PAGES: testPages ? '1' : '' },
+    },
   );
-  if (build.status !== 0) throw new Error('the build failed');
+  if (result.status !== 0) throw new Error('the build failed');
+}
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
+async function serve(distDir: string, dataDir: string) {
   const settings = {
     ...settingsFromEnv({ DATA_DIR: dataDir }),
     port: 0,
     host: '127.0.0.1',
-    distDir: join(root, 'dist'),
+    distDir,
   };
   const app = await buildApp({ settings });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const browser = await launch();
-  const times: number[] = [];
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url, close: () => app.close() };
+}
+
+async function interactive(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
   try {
-    for (let i = 0; i < runs; i++) {
-      // A new context each time: no HTTP cache, no service worker, as on a first visit.
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const started = performance.now();
-      await page.goto(address, { waitUntil: 'commit' });
-      // trial: every check a click makes (attached, visible, stable, enabled, receives events), without clicking.
-      await page.getByTestId('start').click({ trial: true, timeout: 30_000 });
-      times.push(performance.now() - started);
-      await context.close();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const started = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    // trial: every check a click makes (attached, visible, stable, enabled, receives events), without clicking.
+    await page.getByTestId('start').click({ trial: true, timeout: 30_000 });
+    return performance.now() - started;
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function startupBench() {
+  if (process.env.BENCH_NO_BUILD !== '1') {
+    build(true);
+    build(false);
+  }
+  const appData = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
+  const referenceData = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
+  const appService = await serve(join(root, 'dist'), appData);
+  const referenceService = await serve(join(root, 'dist-test'), referenceData);
+  const browser = await launch();
+  const app: number[] = [];
+  const reference: number[] = [];
+  try {
+    // One warm-up load of each (the browser's own start), then in turn.
+    await interactive(browser, appService.url);
+    await interactive(browser, `${referenceService.url}/testing/referencePage.html`);
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await interactive(browser, appService.url));
+      reference.push(
+        await interactive(browser, `${referenceService.url}/testing/referencePage.html`),
+      );
     }
   } finally {
     await browser.close();
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await appService.close();
+    await referenceService.close();
+    rmSync(appData, { recursive: true, force: true });
+    rmSync(referenceData, { recursive: true, force: true });
   }
-  const result = median(times);
-  console.log(
-    `start page interactive (4x CPU throttling): ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
-  );
-  console.log(
-    `median of ${runs}: ${result.toFixed(0)} ms (goal under ${goalMs} ms) ${result < goalMs ? 'OK' : 'OVER'}`,
-  );
+  console.log(`  start page: ${app.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(`  reference:  ${reference.map((t) => t.toFixed(0)).join(', ')} ms`);
+  const figure = median(app);
+  const base = median(reference);
+  printRow({
+    goal: `start page interactive, cold, 4x CPU, 412 x 915 at scale 2 (median of ${RUNS})`,
+    figure,
+    reference: base,
+    referenceLabel: 'a minimal React + MUI button page, same service, same run',
+    target: `< ${seconds(GOAL_MS)} and within ${GOAL_RATIO}x of the reference`,
+    met: figure < GOAL_MS && figure <= base * GOAL_RATIO,
+    format: seconds,
+  });
 }

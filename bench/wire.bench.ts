@@ -183,7 +183,7 @@ function post(
   });
 }
 
-function catalogue(store: Store) {
+export function catalogue(store: Store) {
   store.db.runInTransaction(() => {
     for (let i = 0; i < PRODUCTS; i++) {
       const id = `p${String(i).padStart(6, '0')}`;

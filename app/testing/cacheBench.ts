@@ -3,6 +3,9 @@
 import { Product } from '../records/product';
 import { FilterProductData } from '../records/filterProductData';
 import { LocalDatabase } from '../database/localDatabase';
+import { collection, getDocs, orderBy, query, where } from '../cloud/documents';
+import { Timestamp } from '../cloud/timestamp';
+import { AppDatabase } from '../records/appDatabase';
 
 const WORDS = ['tornillo', 'tuerca', 'arandela', 'clavo', 'perno', 'broca', 'llave', 'martillo'];
 
@@ -35,96 +38,103 @@ export interface Timing {
   maxMs: number;
 }
 
-export interface CacheBenchResult {
-  products: number;
-  oneEachProducts: number;
-  oneEachMs: number;
-  batchMs: number;
-  pages: Timing[];
-}
-
 async function time(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await run();
   return performance.now() - start;
 }
 
-async function timePage(
-  label: string,
-  runs: number,
-  load: () => Promise<Product[]>,
-): Promise<Timing> {
-  let rows = 0;
-  for (let i = 0; i < 3; i++) rows = (await load()).length;
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await time(load));
-  times.sort((a, b) => a - b);
-  return {
-    label,
-    rows,
-    medianMs: times[Math.floor(times.length / 2)],
-    maxMs: times[times.length - 1],
-  };
-}
-
-/**
- * Stores `products` products one operation each (`oneEach` of them, issued
- * without waiting, as the inventory update issues them) and all in one batch,
- * then times pages of 20 over the full catalogue.
- */
-export async function runCacheBenchmark(options: {
-  products: number;
-  oneEach: number;
-  pageRuns: number;
-}): Promise<CacheBenchResult> {
-  const catalogue = Array.from({ length: options.products }, (_, i) => sampleProduct(i));
-
-  await LocalDatabase.deleteAllProducts();
-  const oneEach = catalogue.slice(0, options.oneEach);
-  const oneEachMs = await time(() =>
-    Promise.all(oneEach.map((p) => LocalDatabase.insertProduct(p))),
-  );
-
-  await LocalDatabase.deleteAllProducts();
-  const batchMs = await time(() => LocalDatabase.insertProducts(catalogue));
-
+/** The products screen's search page (20 rows), for a few kinds of text. */
+export function searchPages(products: number): Array<[string, () => Promise<Product[]>]> {
   const filter = new FilterProductData({
     minPrice: 10,
-    maxPrice: 200,
+    maxPrice: 90,
     minQuantity: 5,
     maxQuantity: 900,
   });
-  const last = options.products - 1;
-  const pages = [
-    await timePage('first page, no search', options.pageRuns, () =>
-      LocalDatabase.loadProductsAfter(0, 20),
-    ),
-    await timePage('search "tornillo" (1 in 8 match)', options.pageRuns, () =>
-      LocalDatabase.loadProductsAfterWithFilter(0, 20, 'tornillo'),
-    ),
-    await timePage('search "acme" with a filter', options.pageRuns, () =>
-      LocalDatabase.loadProductsAfterWithFilter(0, 20, 'acme', filter),
-    ),
-    await timePage(`search "C-${Math.floor(last / 10)}" (few match)`, options.pageRuns, () =>
-      LocalDatabase.loadProductsAfterWithFilter(0, 20, `C-${Math.floor(last / 10)}`),
-    ),
-    await timePage('search "zzz" (none match)', options.pageRuns, () =>
-      LocalDatabase.loadProductsAfterWithFilter(0, 20, 'zzz'),
-    ),
-    await timePage('search "tornillo", last page', options.pageRuns, () =>
-      LocalDatabase.loadProductsAfterWithFilter(
-        Math.floor(options.products / 8) - 20,
-        20,
-        'tornillo',
-      ),
-    ),
+  const few = `C-${Math.floor((products - 1) / 10)}`;
+  return [
+    [
+      '"tornillo" (1 in 8 match)',
+      () => LocalDatabase.loadProductsAfterWithFilter(0, 20, 'tornillo'),
+    ],
+    [
+      '"acme" with a filter',
+      () => LocalDatabase.loadProductsAfterWithFilter(0, 20, 'acme', filter),
+    ],
+    [`"${few}" (few match)`, () => LocalDatabase.loadProductsAfterWithFilter(0, 20, few)],
+    ['"zzz" (none match)', () => LocalDatabase.loadProductsAfterWithFilter(0, 20, 'zzz')],
+    ['"to" (two letters: no index)', () => LocalDatabase.loadProductsAfterWithFilter(0, 20, 'to')],
   ];
-  await LocalDatabase.deleteAllProducts();
+}
+
+/** Fills the catalogue in one write. */
+export async function fillCatalogue(products: number): Promise<number> {
+  const catalogue = Array.from({ length: products }, (_, i) => sampleProduct(i));
+  return time(() => LocalDatabase.replaceProducts(catalogue));
+}
+
+/** Median and worst of each search page, warm (each run a few times first). */
+export async function warmSearches(products: number, runs: number): Promise<Timing[]> {
+  const timings: Timing[] = [];
+  for (const [label, load] of searchPages(products)) {
+    let rows = 0;
+    for (let i = 0; i < 3; i++) rows = (await load()).length;
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) times.push(await time(load));
+    times.sort((a, b) => a - b);
+    timings.push({
+      label,
+      rows,
+      medianMs: times[Math.floor(times.length / 2)],
+      maxMs: times[times.length - 1],
+    });
+  }
+  return timings;
+}
+
+/** On a cache not opened yet: how long the open takes, then the first search page after it. */
+export async function coldSearch(
+  products: number,
+  which: number,
+): Promise<{ openMs: number; firstMs: number; label: string }> {
+  const [label, load] = searchPages(products)[which];
+  const openMs = await time(() => LocalDatabase.database);
+  const firstMs = await time(load);
+  return { openMs, firstMs, label };
+}
+
+/**
+ * The inventory update as the products screen runs it: the query of every
+ * product updated since 2000, each document decoded, one insertProduct per
+ * product issued without waiting.
+ */
+export async function inventoryUpdate(): Promise<{
+  queryMs: number;
+  decodeMs: number;
+  storeMs: number;
+  totalMs: number;
+  products: number;
+}> {
+  const started = performance.now();
+  const answer = await getDocs(
+    query(
+      collection(AppDatabase.productosCollection),
+      where(AppDatabase.actualizadoFieldKey, '>', new Timestamp(946_684_800, 0)),
+      orderBy(AppDatabase.actualizadoFieldKey, 'desc'),
+    ),
+  );
+  const queried = performance.now();
+  const products = answer.docs.map((document) => Product.fromDocument(document));
+  const decoded = performance.now();
+  const results = await Promise.allSettled(products.map((p) => LocalDatabase.insertProduct(p)));
+  const stored = performance.now();
+  if (results.some((r) => r.status === 'rejected')) throw new Error('a write failed');
   return {
-    products: options.products,
-    oneEachProducts: options.oneEach,
-    oneEachMs,
-    batchMs,
-    pages,
+    queryMs: queried - started,
+    decodeMs: decoded - queried,
+    storeMs: stored - decoded,
+    totalMs: stored - started,
+    products: products.length,
   };
 }

@@ -7,14 +7,23 @@ import { Timestamp } from '../cloud/timestamp';
 import { CacheBusyError, LocalDatabase } from '../database/localDatabase';
 import { FilterProductData } from '../records/filterProductData';
 import { ProductData } from '../records/productData';
-import { runCacheBenchmark, sampleProduct } from './cacheBench';
+import {
+  coldSearch,
+  fillCatalogue,
+  inventoryUpdate,
+  sampleProduct,
+  warmSearches,
+} from './cacheBench';
+import { signInWithEmailAndPassword } from '../cloud/auth';
 import { chooseCacheDriver } from '../database/driverChoice';
 import { WorkerDriver } from '../database/workerDriver';
 
 chooseCacheDriver(() => new WorkerDriver());
 
 /** Decodes a picture source and reports its size. */
-async function pictureSize(source: string): Promise<{ naturalWidth: number; naturalHeight: number }> {
+async function pictureSize(
+  source: string,
+): Promise<{ naturalWidth: number; naturalHeight: number }> {
   const img = new Image();
   img.src = source;
   await img.decode();
@@ -33,7 +42,11 @@ const probe = {
   Timestamp,
   sampleProduct,
   pictureSize,
-  runCacheBenchmark,
+  fillCatalogue,
+  warmSearches,
+  coldSearch,
+  inventoryUpdate,
+  signInWithEmailAndPassword,
 };
 
 export type CacheProbe = typeof probe;
