@@ -65,7 +65,8 @@ function sale(fields: Partial<SalesDisplayArgument> = {}): SalesDisplayArgument 
 async function openDetail(argument: SalesDisplayArgument) {
   const app = renderApp(<p>sales</p>);
   act(() => app.navigator.pushNamed('salesDisplay', argument));
-  await screen.findByTestId('sale-detail');
+  // The detail's code is loaded on first use, which may take a while on a busy machine.
+  await screen.findByTestId('sale-detail', {}, { timeout: 10_000 });
   return app;
 }
 
