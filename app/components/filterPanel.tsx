@@ -11,9 +11,15 @@ const text = (key: string) => loc(key) ?? '';
 const FILTER_ROW = '0';
 
 const label = { color: '#787878', fontSize: 14, margin: '12px 0 4px' } as const;
-const end = { flex: 1, fontSize: 14, color: AppColors.primaryColor, textAlign: 'center' } as const;
+const end = {
+  flex: '0 0 58px',
+  fontSize: 14,
+  color: AppColors.primaryColor,
+  textAlign: 'center',
+} as const;
 const sliderColours = {
-  flex: 5,
+  flex: 1,
+  mx: 1.5,
   color: AppColors.accentColor,
   '& .MuiSlider-rail': { color: AppColors.formColor, opacity: 1 },
 } as const;
