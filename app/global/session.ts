@@ -38,9 +38,14 @@ export async function claimCache(uid: string, always = false): Promise<void> {
   // Loaded here, not at the top: the start page's first paint needs no cache code.
   const { LocalDatabase } = await import('../database/localDatabase');
   if (!always && (await LocalDatabase.cacheOwner()) === uid) return;
-  await LocalDatabase.deleteAllClients();
-  await LocalDatabase.deleteAllSales();
-  await LocalDatabase.deleteMonthSale();
+  // Each is tried even when another fails; the owner changes only once all are gone.
+  const cleared = await Promise.allSettled([
+    LocalDatabase.deleteAllClients(),
+    LocalDatabase.deleteAllSales(),
+    LocalDatabase.deleteMonthSale(),
+  ]);
+  const failed = cleared.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
   await LocalDatabase.setCacheOwner(uid);
 }
 
