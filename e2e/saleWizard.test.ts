@@ -118,7 +118,7 @@ async function openSection(page: Page, key: string, screenId: string) {
 
 /** The catalogue and the clients from the cloud into this phone's cache. */
 async function fillCache(page: Page, labels: { reloadAll: string; yes: string }) {
-  await openSection(page, 'products', 'products-screen');
+  await openSection(page, 'products', 'section-1');
   await page.getByTestId('update-inventory').click();
   await pressDialog(page, labels.reloadAll);
   await page.getByTestId('loader').waitFor({ state: 'detached' });
