@@ -182,11 +182,27 @@ function withHiddenColumns(table: string, values: Values): Values {
   return all;
 }
 
+/** The last insert text made per table: rows of one table share it (one string, hashed once). */
+const insertTexts = new Map<string, { columns: string[]; sql: string }>();
+
+function insertText(table: string, columns: string[]): string {
+  const last = insertTexts.get(table);
+  if (
+    last &&
+    last.columns.length === columns.length &&
+    last.columns.every((c, i) => c === columns[i])
+  )
+    return last.sql;
+  const sql = `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  insertTexts.set(table, { columns, sql });
+  return sql;
+}
+
 function insertInto(table: string, values: Values): SqlStatement {
   const all = withHiddenColumns(table, values);
   const columns = Object.keys(all);
   return {
-    sql: `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    sql: insertText(table, columns),
     args: columns.map((column) => bound(all[column])),
   };
 }

@@ -79,8 +79,12 @@ export function touchesSearchedTable(statements: readonly SqlStatement[]): boole
   return statements.some((statement) => TOUCHED.test(statement.sql));
 }
 
+const BEYOND_ASCII = /[\u0080-\uffff]/;
+
 /** Lower case as LIKE folds it: A to Z only. */
 export function likeLowerCase(text: string): string {
+  // On plain ASCII the built-in folding changes A to Z only, and is quicker.
+  if (!BEYOND_ASCII.test(text)) return text.toLowerCase();
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 

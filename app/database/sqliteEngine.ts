@@ -63,6 +63,7 @@ interface Prepared {
   readonly pointer: number;
   readonly parameters: number;
   readonly columns: readonly string[];
+  used: number;
 }
 
 const decoder = new TextDecoder();
@@ -86,12 +87,12 @@ export function createEngine(
   const statements = new Map<string, Prepared>();
   let tail: Promise<unknown> = Promise.resolve();
 
+  let clock = 0;
+
   function prepared(sql: string): Prepared {
     const cached = statements.get(sql);
     if (cached) {
-      // Most recently used last, so the first entry is the one to drop.
-      statements.delete(sql);
-      statements.set(sql, cached);
+      cached.used = ++clock;
       return cached;
     }
     const statement = db!.prepare(sql);
@@ -100,10 +101,19 @@ export function createEngine(
       pointer: statement.pointer as number,
       parameters: statement.parameterCount,
       columns: Array.from({ length: statement.columnCount }, (_, i) => statement.getColumnName(i)),
+      used: ++clock,
     };
     statements.set(sql, entry);
     if (statements.size > STATEMENT_CACHE_SIZE) {
-      const [oldestSql, oldest] = statements.entries().next().value!;
+      // The least recently used goes (rare: the cache's statements are few).
+      let oldestSql = sql;
+      let oldest = entry;
+      for (const [key, each] of statements) {
+        if (each.used < oldest.used) {
+          oldest = each;
+          oldestSql = key;
+        }
+      }
       statements.delete(oldestSql);
       oldest.statement.finalize();
     }
