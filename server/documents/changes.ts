@@ -1,5 +1,5 @@
 import type { ServiceDatabase } from '../db/database';
-import { isValidCollectionName } from './store';
+import { isValidCollectionName } from './names';
 
 type ChangeListener = (collections: string[]) => void;
 

@@ -1,28 +1,10 @@
 import { StoreError, type ServiceDatabase } from '../db/database';
 import type { ChangeFeed } from './changes';
 import { matches, sortDocuments, type QuerySpec, type StoredDocument } from './query';
+import { isValidCollectionName, isValidDocumentId, isValidFieldName } from './names';
 import { isStoredTimestamp, normalizeData, ValueError, type StoredData } from './values';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-
-const COLLECTION = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
-const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-export function isValidCollectionName(name: unknown): name is string {
-  return typeof name === 'string' && COLLECTION.test(name);
-}
-
-export function isValidDocumentId(id: unknown): id is string {
-  return typeof id === 'string' && DOCUMENT_ID.test(id);
-}
-
-// No control characters and no half of a surrogate pair.
-const PRINTABLE = /^[^\p{Cc}\p{Cs}]+$/u;
-
-/** A field name a query filters or orders on: 1 to 256 printable characters. */
-export function isValidFieldName(name: unknown): name is string {
-  return typeof name === 'string' && name.length <= 256 && PRINTABLE.test(name);
-}
 
 function checkDocumentKey(collection: string, id: string) {
   if (!isValidCollectionName(collection)) {

@@ -9,7 +9,7 @@ import {
   type StoredTimestamp,
 } from './values';
 import type { QuerySpec } from './query';
-import { isValidDocumentId, isValidFieldName } from './store';
+import { isValidDocumentId, isValidFieldName } from './names';
 
 /** What the client sends for "the service's time" as a top-level value. */
 export const SERVER_TIMESTAMP = { __sv: 'serverTimestamp' } as const;

@@ -7,7 +7,7 @@ import {
   type StoredValue,
 } from '../documents/values';
 import { denied, invalid } from '../http';
-import { isValidDocumentId } from '../documents/store';
+import { isValidDocumentId } from '../documents/names';
 import { parseObjectPath } from '../storage/paths';
 
 /**
