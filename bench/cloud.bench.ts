@@ -1,246 +1,491 @@
-import {
-  collection,
-  doc,
-  getDocs,
-  onSnapshot,
-  orderBy,
-  query,
-  runTransaction,
-  serverTimestamp,
-  setDoc,
-  Timestamp,
-  where,
-} from '../app/cloud/documents';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  collection,
+  doc,
+  getDoc,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  where,
+  type QuerySnapshot,
+} from '../app/cloud/documents';
+import { LocalDatabase } from '../app/database/localDatabase';
+import { MemoryDriver } from '../app/database/memoryDriver';
+import { CloudError } from '../app/cloud/errors';
+import { saleDocument, type SellerValues } from '../app/records/documents';
+import { ProductData } from '../app/records/productData';
+import { Sale } from '../app/records/sale';
+import { runConsole } from '../server/console/commands';
 import { Store } from '../server/store';
-import { clientFixture, configureTestClient, saleFixture } from '../server/testing';
+import { configureTestClient } from '../server/testing';
+import { median, printRow, seconds } from './rows';
 
 // Figures of the cloud service through its real HTTP and WebSocket interface,
-// measured with the app's own client on this machine. The service runs in a
-// process of its own, as `npm start` runs it; the data is seeded the way the
-// console writes it, straight into the database from this process.
+// measured with the app's own client. The service runs in a process of its
+// own, as `npm start` runs it, on a data folder prepared beforehand; the
+// console's writes come from this process, a second connection to the file.
 
-const SALE_SECONDS = 8;
-const CLIENTS = 50;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const CONCURRENT_SALES = 200;
 const HOT_PRODUCTS = 10;
-const CATALOGUE = 50_000;
-const LIVE_QUERIES = 100;
+const HOT_STOCK = 40;
+const SETTLE_GOAL_MS = 5000;
+const SALE_LINES = 20;
+const SALE_GOAL_MS = 300;
+const SELLERS = 100;
+const SALES_PER_SELLER = 100;
+const LIVE_GOAL_MS = 100;
+const LIVE_RUNS = 7;
 
 const productos = collection('productos');
 const ventas = collection('ventas');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const count = (value: number) => String(value);
 
-/** An active salesperson with one client, `client-<e-mail>`, for the sales. */
-function activeUser(store: Store, email: string): string {
-  const { uid } = store.accounts.create(email, 'secret1');
-  store.documents.set('usuarios', uid, { nombre: email, correo: email, activo: true });
-  store.documents.set('clientes', clientOf(email), clientFixture(clientOf(email), seller(email)));
-  return store.accounts.createSession(uid);
+interface Seller extends SellerValues {
+  name: string;
+  email: string;
+  token: string;
+  client: { id: string; clientName: string; socialReason: string };
 }
 
-const seller = (email: string) => ({ email, name: email });
-const clientOf = (email: string) => `client-${email.replace(/[^A-Za-z0-9]/g, '_')}`;
+/** A small repeatable random source, so every run sells the same carts. */
+function random(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
-async function sales(url: string, store: Store, email: string) {
-  store.db.runInTransaction(() => {
-    for (let i = 0; i < HOT_PRODUCTS; i++) {
-      store.documents.set('productos', `hot${i}`, {
-        nombre: `Producto ${i}`,
-        disponibilidad: 1_000_000_000,
-        precioUSD: 10 + i,
-        actualizado: { __ts: [1_600_000_000, 0] },
-      });
-    }
+function productDocument(id: string, stock: number, i: number) {
+  return {
+    nombre: `Producto ${id}`,
+    codigo: `COD-${id}`,
+    referencia: `REF-${i}`,
+    marca: 'Zelk',
+    precioUSD: 10 + i,
+    disponibilidad: stock,
+    especificaciones: 'Caja de 12 unidades',
+    sub_departamento: 'Ferretería',
+    minCantVenta: 1,
+    cantEmp: 12,
+    lote: `L${i}`,
+    descripcion: 'Producto de prueba',
+    creado: { __ts: [1_650_000_000 + i, 0] },
+    actualizado: { __ts: [1_700_000_000 + i, 0] },
+    direccionDeAlmacenamiento: `productos/${id}.jpg`,
+    imagenUrl: `/storage/o/productos%2F${id}.jpg`,
+  };
+}
+
+function line(id: string, price: number, quantity: number): ProductData {
+  return new ProductData({
+    id,
+    packCount: 12,
+    quantity,
+    code: `COD-${id}`,
+    reference: '',
+    description: 'Producto de prueba',
+    discount: 0,
+    brand: 'Zelk',
+    minSaleQuantity: 1,
+    name: `Producto ${id}`,
+    totalPrice: price * quantity,
+    pricePerUnit: price,
+    availability: null,
   });
-  let attempts = 0;
-  let committed = 0;
+}
+
+function saleOf(seller: Seller, lines: ProductData[], created: Date) {
+  const subTotal = lines.reduce((sum, l) => sum + l.totalPrice, 0);
+  return saleDocument(
+    {
+      client: seller.client,
+      lines,
+      ivaFactor: 0.16,
+      usdFactor: 36.5,
+      subTotal,
+      total: subTotal * 1.16,
+      payMethod: 0,
+    },
+    seller,
+    created,
+  );
+}
+
+/** An active salesperson with one client of their own, written as the console would. */
+function addSeller(store: Store, email: string): Seller {
+  const name = email.split('@')[0];
+  const { uid } = store.accounts.create(email, 'secret1');
+  store.documents.set('usuarios', uid, {
+    nombre: name,
+    correo: email,
+    celular: '+584120000000',
+    activo: true,
+  });
+  const client = { id: `cli_${name}`, clientName: `Ferretería ${name}`, socialReason: `${name} C.A.` };
+  store.documents.set('clientes', client.id, {
+    nombreCliente: client.clientName,
+    razonSocial: client.socialReason,
+    vendedorCreador: email,
+    activo: true,
+    creado: { __ts: [1_650_000_000, 0] },
+  });
+  return { name, email, token: store.accounts.createSession(uid), client };
+}
+
+class OutOfStock extends Error {}
+
+/**
+ * A sale as the wizard makes it: each product read in turn to check its stock,
+ * then one transaction that reads them again, checks again, lowers every
+ * stock and writes the sale.
+ */
+async function createSale(seller: Seller, lines: ProductData[]): Promise<'sold' | 'refused'> {
+  for (const l of lines) {
+    const stock = (await getDoc(doc(productos, l.id))).data()!.disponibilidad as number;
+    if (l.quantity > stock) return 'refused';
+  }
+  const sale = doc(ventas);
+  try {
+    await runTransaction(async (tx) => {
+      const stocks: number[] = [];
+      for (const l of lines)
+        stocks.push((await tx.get(doc(productos, l.id))).data()!.disponibilidad as number);
+      if (lines.some((l, i) => l.quantity > stocks[i])) throw new OutOfStock();
+      lines.forEach((l, i) =>
+        tx.update(doc(productos, l.id), {
+          disponibilidad: stocks[i] - l.quantity,
+          actualizado: serverTimestamp(),
+        }),
+      );
+      tx.set(sale, saleOf(seller, lines, new Date()));
+    });
+    return 'sold';
+  } catch (error) {
+    if (error instanceof OutOfStock) return 'refused';
+    throw error;
+  }
+}
+
+/** 200 carts of one to three different hot products, one to three units each. */
+function hotCarts(): ProductData[][] {
+  const next = random(7);
+  return Array.from({ length: CONCURRENT_SALES }, () => {
+    const ids = new Set<string>();
+    const size = 1 + Math.floor(next() * 3);
+    while (ids.size < size) ids.add(`hot${Math.floor(next() * HOT_PRODUCTS)}`);
+    return [...ids].map((id) => line(id, 10, 1 + Math.floor(next() * 3)));
+  });
+}
+
+function resetHotStock(store: Store) {
+  store.db.runInTransaction(() => {
+    for (let i = 0; i < HOT_PRODUCTS; i++)
+      store.documents.set('productos', `hot${i}`, productDocument(`hot${i}`, HOT_STOCK, i));
+  });
+}
+
+async function concurrentSales(store: Store, seller: Seller) {
+  configureTestClient(service.url, seller.token);
+  const carts = hotCarts();
+
+  // Reference: the same carts one after another, nothing competing.
+  resetHotStock(store);
+  const serialStart = performance.now();
+  for (const cart of carts) await createSale(seller, cart);
+  const serialMs = performance.now() - serialStart;
+
+  resetHotStock(store);
+  const before = new Set(store.documents.list('ventas').map((d) => d.id));
+  let sold = 0;
+  let refused = 0;
   let gaveUp = 0;
-  const deadline = performance.now() + SALE_SECONDS * 1000;
+  let failed = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      while (performance.now() < deadline) {
-        // One to three different hot products, one unit each.
-        const count = 1 + Math.floor(Math.random() * 3);
-        const ids = new Set<string>();
-        while (ids.size < count) ids.add(`hot${Math.floor(Math.random() * HOT_PRODUCTS)}`);
-        const lines = [...ids];
-        try {
-          await runTransaction(async (tx) => {
-            attempts++;
-            const stocks: number[] = [];
-            for (const id of lines) {
-              const stock = (await tx.get(doc(productos, id))).data()!.disponibilidad as number;
-              if (stock < 1) throw new Error('out of stock');
-              stocks.push(stock);
-            }
-            lines.forEach((id, i) =>
-              tx.update(doc(productos, id), {
-                disponibilidad: stocks[i] - 1,
-                actualizado: serverTimestamp(),
-              }),
-            );
-            tx.set(doc(ventas), {
-              ...saleFixture(
-                seller(email),
-                clientOf(email),
-                lines.map((id) => [id, 1]),
-              ),
-              creado: Timestamp.now(),
-            });
-          });
-          committed++;
-        } catch (error) {
-          if ((error as { code?: string }).code !== 'aborted') throw error;
-          gaveUp++;
+    carts.map(async (cart) => {
+      try {
+        if ((await createSale(seller, cart)) === 'sold') sold++;
+        else refused++;
+      } catch (error) {
+        if (error instanceof CloudError && error.code === 'aborted') gaveUp++;
+        else {
+          failed++;
+          if (failed === 1) console.log(`  a sale failed: ${String(error)}`);
         }
       }
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
+  const settledMs = performance.now() - started;
+
+  // The audit reads what the service stored, not what the clients counted.
+  const newSales = store.documents.list('ventas').filter((d) => !before.has(d.id));
+  const unitsSold = new Map<string, number>();
+  for (const sale of newSales) {
+    for (const l of sale.data.productos as Array<{ idProducto: string; cantidad: number }>)
+      unitsSold.set(l.idProducto, (unitsSold.get(l.idProducto) ?? 0) + l.cantidad);
+  }
+  let oversold = 0;
+  let unbalanced = 0;
+  for (let i = 0; i < HOT_PRODUCTS; i++) {
+    const stock = store.documents.get('productos', `hot${i}`)!.data.disponibilidad as number;
+    if (stock < 0) oversold += -stock;
+    if (HOT_STOCK !== stock + (unitsSold.get(`hot${i}`) ?? 0)) unbalanced++;
+  }
+  const units = [...unitsSold.values()].reduce((a, b) => a + b, 0);
   console.log(
-    `sale transactions: ${CLIENTS} concurrent clients on ${HOT_PRODUCTS} hot products, ${seconds.toFixed(1)} s`,
+    `${CONCURRENT_SALES} concurrent sales on ${HOT_PRODUCTS} hot products of ${HOT_STOCK} units each: ` +
+      `${sold} sold, ${refused} refused for stock, ${gaveUp} given up, ${failed} failed; ` +
+      `${newSales.length} sales stored with ${units} units; ` +
+      `products where initial stock != final + sold: ${unbalanced}; stock below 0: ${oversold} units`,
   );
-  console.log(`  committed: ${committed} (${(committed / seconds).toFixed(1)} per second)`);
-  console.log(
-    `  attempts: ${attempts}, retried: ${attempts - committed - gaveUp}, given up after 5 attempts: ${gaveUp}`,
-  );
+  const label = `${CONCURRENT_SALES} concurrent sales on ${HOT_PRODUCTS} hot products (stock ${HOT_STOCK} each)`;
+  printRow({
+    goal: `${label}, all settled`,
+    figure: settledMs,
+    reference: serialMs,
+    referenceLabel: 'the same sales one after another',
+    target: `< ${seconds(SETTLE_GOAL_MS)}`,
+    met: settledMs < SETTLE_GOAL_MS && sold + refused + gaveUp + failed === CONCURRENT_SALES,
+    format: seconds,
+  });
+  printRow({
+    goal: `${label}, units oversold or unaccounted (audit of the stored stock and sales)`,
+    figure: oversold + unbalanced + Math.abs(newSales.length - sold),
+    reference: units,
+    referenceLabel: 'units in committed sales',
+    target: '0',
+    met: oversold + unbalanced === 0 && newSales.length === sold,
+    format: count,
+  });
+  printRow({
+    goal: `${label}, sales given up or failed`,
+    figure: gaveUp + failed,
+    reference: sold + refused,
+    referenceLabel: 'sales sold or refused for stock',
+    target: '0',
+    met: gaveUp + failed === 0,
+    format: count,
+  });
 }
 
-async function catalogueQuery(url: string, store: Store, token: string) {
-  const seedStart = performance.now();
+async function twentyLineSale(store: Store, seller: Seller) {
+  configureTestClient(service.url, seller.token);
   store.db.runInTransaction(() => {
-    for (let i = 0; i < CATALOGUE; i++) {
-      store.documents.set('productos', `p${String(i).padStart(6, '0')}`, {
-        nombre: `Producto de catálogo número ${i}`,
-        codigo: `COD-${i}`,
-        referencia: `REF-${i % 977}`,
-        marca: ['Zelk', 'Brindle', 'Quorvel'][i % 3],
-        precioUSD: Math.round((5 + (i % 500) * 1.37) * 100) / 100,
-        disponibilidad: i % 120,
-        especificaciones: 'Caja de cartón, 12 unidades, uso general',
-        sub_departamento: `Departamento ${i % 40}`,
-        minCantVenta: 1 + (i % 6),
-        cantEmp: 12,
-        lote: `L${i % 300}`,
-        descripcion: 'Descripción corta del producto para la lista',
-        creado: { __ts: [1_650_000_000 + i, 0] },
-        actualizado: { __ts: [1_700_000_000 + i, i % 1000] },
-        direccionDeAlmacenamiento: `productos/p${i}.jpg`,
-        imagenUrl: `${url}/storage/o/productos%2Fp${i}.jpg?token=x`,
-      });
-    }
+    for (let i = 0; i < SALE_LINES; i++)
+      store.documents.set('productos', `line${i}`, productDocument(`line${i}`, 1_000_000, i));
   });
-  console.log(
-    `catalogue: ${CATALOGUE} products written in ${ms(performance.now() - seedStart)} (one transaction)`,
-  );
-
-  const bound = Timestamp.fromDate(new Date(2000, 0, 1));
-  const q = query(productos, where('actualizado', '>', bound), orderBy('actualizado', 'desc'));
-  const times: number[] = [];
-  let size = 0;
-  for (let run = 0; run < 3; run++) {
-    const started = performance.now();
-    const snapshot = await getDocs(q);
-    times.push(performance.now() - started);
-    size = snapshot.size;
+  const lines = Array.from({ length: SALE_LINES }, (_, i) => line(`line${i}`, 10 + i, 2));
+  const oneLine = lines.slice(0, 1);
+  const big: number[] = [];
+  const small: number[] = [];
+  for (let run = 0; run < 9; run++) {
+    let started = performance.now();
+    if ((await createSale(seller, lines)) !== 'sold') throw new Error('the sale was refused');
+    big.push(performance.now() - started);
+    started = performance.now();
+    await createSale(seller, oneLine);
+    small.push(performance.now() - started);
   }
-  const response = await fetch(`${url}/api/query`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      collection: 'productos',
-      filters: [{ field: 'actualizado', op: '>', value: bound.toJSON() }],
-      orderBy: { field: 'actualizado', direction: 'desc' },
-    }),
+  const figure = median(big);
+  printRow({
+    goal: `a sale of ${SALE_LINES} lines end to end (${SALE_LINES} reads, ${SALE_LINES} reads and one commit in the transaction), median of 9`,
+    figure,
+    reference: median(small),
+    referenceLabel: 'a sale of one line',
+    target: `< ${ms(SALE_GOAL_MS)}`,
+    met: figure < SALE_GOAL_MS,
+    format: ms,
   });
-  const bytes = (await response.arrayBuffer()).byteLength;
-  console.log(`one-shot query of "productos" with "actualizado" > 1 January 2000, newest first:`);
-  console.log(
-    `  ${size} documents, ${(bytes / 1024 / 1024).toFixed(1)} MiB of JSON, ` +
-      `median ${ms(median(times))}, best ${ms(Math.min(...times))} (3 runs, decoded by the client)`,
+}
+
+function seedSales(store: Store, sellers: Seller[]) {
+  store.db.runInTransaction(() => {
+    sellers.forEach((seller, s) => {
+      for (let i = 0; i < SALES_PER_SELLER; i++) {
+        const data = saleOf(seller, [line('line0', 10, 1)], new Date(2024, 0, 1, 8, s, i));
+        // Stored as the service stores it (timestamps in their wire form).
+        store.documents.set('ventas', `s${s}_${i}`, JSON.parse(JSON.stringify(data)));
+      }
+    });
+  });
+}
+
+/** A live query of each seller's own sales, newest first, as the sales screen opens it. */
+function openLive(seller: Seller, onNext: (s: QuerySnapshot) => void): () => void {
+  configureTestClient(service.url, seller.token);
+  return onSnapshot(
+    query(ventas, where('vendedor', '==', seller.email), orderBy('creado', 'desc')),
+    onNext,
+    (error) => console.log(`  live query of ${seller.email} failed: ${error.message}`),
   );
 }
 
-async function liveQueries(url: string, dataDir: string, store: Store) {
-  const email = 'live@zelk.com';
-  const token = activeUser(store, email);
-  configureTestClient(url, token);
-  const q = query(ventas, where('vendedor', '==', email), orderBy('creado', 'desc'));
-  const counts = new Array<number>(LIVE_QUERIES).fill(0);
-  let waiters: Array<() => void> = [];
-  const stops = counts.map((_, i) =>
-    onSnapshot(
-      q,
-      () => {
-        counts[i]++;
-        for (const wake of waiters) wake();
-      },
-      (error) => console.log(`  live query failed: ${error.message}`),
-    ),
-  );
-  const allReach = (n: number) =>
-    new Promise<void>((resolve) => {
-      const check = () => {
-        if (counts.every((c) => c >= n)) {
-          waiters = waiters.filter((w) => w !== check);
-          resolve();
-        }
-      };
-      waiters.push(check);
-      check();
-    });
+interface Watch {
+  snapshots: QuerySnapshot[];
+  /** Resolves at the first snapshot holding the document with the test. */
+  when(test: (s: QuerySnapshot) => boolean): Promise<void>;
+  stop(): void;
+}
 
-  const opened = performance.now();
-  await allReach(1);
-  console.log(
-    `live queries: ${LIVE_QUERIES} opened, first snapshots in ${ms(performance.now() - opened)}`,
+function watch(seller: Seller, onSnapshotStored?: (s: QuerySnapshot) => Promise<void>): Watch {
+  const snapshots: QuerySnapshot[] = [];
+  let waiters: Array<{ test: (s: QuerySnapshot) => boolean; done: () => void }> = [];
+  const stop = openLive(seller, (snapshot) => {
+    snapshots.push(snapshot);
+    const handled = onSnapshotStored ? onSnapshotStored(snapshot) : Promise.resolve();
+    void handled.then(() => {
+      const ready = waiters.filter((w) => w.test(snapshot));
+      waiters = waiters.filter((w) => !ready.includes(w));
+      for (const w of ready) w.done();
+    });
+  });
+  return {
+    snapshots,
+    when: (test) =>
+      new Promise<void>((done) => {
+        if (snapshots.length > 0 && test(snapshots.at(-1)!)) done();
+        else waiters.push({ test, done });
+      }),
+    stop,
+  };
+}
+
+const holds = (id: string, state?: string) => (s: QuerySnapshot) =>
+  s.docs.some(
+    (d) => d.id === id && (state === undefined || d.data()!.estadoAprobacion === state),
   );
 
-  const fromClient: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const target = counts[0] + 1;
-    const started = performance.now();
-    await setDoc(doc(ventas), {
-      ...saleFixture(seller(email), clientOf(email), []),
-      creado: Timestamp.now(),
-    });
-    await allReach(target);
-    fromClient.push(performance.now() - started);
-  }
-  const console_ = Store.open(dataDir);
-  const fromConsole: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const target = counts[0] + 1;
-    const started = performance.now();
-    console_.documents.set('ventas', `console${i}`, {
-      vendedor: email,
-      estadoAprobacion: 'aprobado',
-      creado: { __ts: [1_700_000_000 + i, 0] },
-    });
-    await allReach(target);
-    fromConsole.push(performance.now() - started);
-  }
-  console_.close();
+async function timeAppWrite(writer: Seller, target: Watch, run: number): Promise<number> {
+  const ref = doc(ventas, `app_${run}_${Math.floor(Math.random() * 1e9)}`);
+  configureTestClient(service.url, writer.token);
+  const started = performance.now();
+  const reached = target.when(holds(ref.id));
+  await setDoc(ref, saleOf(writer, [line('line0', 10, 1)], new Date()));
+  await reached;
+  return performance.now() - started;
+}
+
+async function timeConsoleApproval(saleId: string, target: Watch): Promise<number> {
+  const started = performance.now();
+  const reached = target.when(holds(saleId, 'aprobado'));
+  const io = { out: () => {}, err: (line: string) => console.log(`  console: ${line}`) };
+  const code = await runConsole(['sales', 'approve', saleId], { dataDir: service.dataDir, io });
+  if (code !== 0) throw new Error('the console could not approve the sale');
+  await reached;
+  return performance.now() - started;
+}
+
+async function liveQueries(sellers: Seller[]) {
+  const writer = sellers[0];
+  const timesFor = async (target: Watch) => {
+    const app: number[] = [];
+    const consoleWrites: number[] = [];
+    for (let run = 0; run < LIVE_RUNS; run++) {
+      app.push(await timeAppWrite(writer, target, run));
+      consoleWrites.push(await timeConsoleApproval(`s0_${run}`, target));
+    }
+    return { app: median(app), console: median(consoleWrites) };
+  };
+
+  // Reference: one subscription alone.
+  const alone = watch(writer);
+  await alone.when(() => true);
+  const single = await timesFor(alone);
+  alone.stop();
+
+  const watches = sellers.map((seller) => watch(seller));
+  await Promise.all(watches.map((w) => w.when(() => true)));
+  const others = () => watches.slice(1).reduce((sum, w) => sum + w.snapshots.length, 0);
+  const othersBefore = others();
+  const many = await timesFor(watches[0]);
   console.log(
-    `  a write by the app reaching all ${LIVE_QUERIES}: median ${ms(median(fromClient))}, worst ${ms(Math.max(...fromClient))} (5 writes)`,
+    `${SELLERS} live queries, one per salesperson, over ${SELLERS * SALES_PER_SELLER} sales: ` +
+      `the other ${SELLERS - 1} received ${others() - othersBefore} snapshots during ${2 * LIVE_RUNS} writes to the first one's sales`,
   );
-  console.log(
-    `  a write by the console (another connection, found by polling) reaching all ${LIVE_QUERIES}: ` +
-      `median ${ms(median(fromConsole))}, worst ${ms(Math.max(...fromConsole))} (5 writes)`,
-  );
-  for (const stop of stops) stop();
+  const label = `a change reaching its live query among ${SELLERS} different ones over ${SELLERS * SALES_PER_SELLER} sales`;
+  for (const [from, figure, reference] of [
+    ["the app's write", many.app, single.app],
+    ['a console approval', many.console, single.console],
+  ] as const) {
+    printRow({
+      goal: `${label}, from ${from}, median of ${LIVE_RUNS}`,
+      figure,
+      reference,
+      referenceLabel: 'one subscription alone',
+      target: `< ${ms(LIVE_GOAL_MS)}`,
+      met: figure < LIVE_GOAL_MS,
+      format: ms,
+    });
+  }
+  return watches;
+}
+
+/**
+ * The sales screen's part: each snapshot converted and stored in the cache
+ * (in memory here), the time taken until the sale is stored.
+ */
+async function liveIntoCache(sellers: Seller[], open: Watch[]) {
+  LocalDatabase.useDriver(new MemoryDriver());
+  await LocalDatabase.initDB();
+  // The records' debug lines go to a phone's console; here they would flood the bench's output.
+  const log = console.log;
+  console.log = () => {};
+  const store = async (snapshot: QuerySnapshot) => {
+    await LocalDatabase.replaceSales(snapshot.docs.map((d) => Sale.fromDocument(d)));
+  };
+  const phone = sellers[0];
+  const times = async (screen: Watch) => {
+    const approvals: number[] = [];
+    const created: number[] = [];
+    for (let run = 0; run < LIVE_RUNS; run++) {
+      created.push(await timeAppWrite(phone, screen, 100 + run));
+      approvals.push(await timeConsoleApproval(`s0_${20 + run}`, screen));
+    }
+    return { created: median(created), approvals: median(approvals) };
+  };
+  open[0].stop();
+  const screen = watch(phone, store);
+  await screen.when(() => true);
+  const withMany = await times(screen);
+  screen.stop();
+  for (const w of open.slice(1)) w.stop();
+
+  const aloneScreen = watch(phone, store);
+  await aloneScreen.when(() => true);
+  const alone = await times(aloneScreen);
+  aloneScreen.stop();
+  console.log = log;
+
+  const label = `into the sales screen's cache (converted, replaceSales in memory) with ${SELLERS} live queries open`;
+  for (const [what, figure, reference] of [
+    ['a sale approved from the console', withMany.approvals, alone.approvals],
+    ['a sale created by another phone', withMany.created, alone.created],
+  ] as const) {
+    printRow({
+      goal: `${what} ${label}, median of ${LIVE_RUNS}`,
+      figure,
+      reference,
+      referenceLabel: 'the same with its query alone',
+      target: `< ${ms(LIVE_GOAL_MS)}`,
+      met: figure < LIVE_GOAL_MS,
+      format: ms,
+    });
+  }
 }
 
 async function freePort(): Promise<number> {
@@ -254,27 +499,21 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startService() {
-  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
+const service = { url: '', dataDir: '', close: async () => {} };
+
+async function startService(dataDir: string) {
   const port = await freePort();
-  const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SIGNUP_LIMIT_PER_HOUR: '0',
-        RESET_LIMIT_PER_HOUR: '0',
-        DIST_DIR: join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: join(dataDir, 'no-app'),
     },
-  );
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -287,29 +526,34 @@ async function startService() {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
-  return {
-    url,
-    dataDir,
-    async close() {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  service.url = url;
+  service.dataDir = dataDir;
+  service.close = async () => {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
   };
 }
 
 export default async function run() {
-  const service = await startService();
-  const store = Store.open(service.dataDir);
+  const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
+  // Prepared before the service starts, so that it seeds no demo.
+  const store = Store.open(dataDir);
+  const seller = addSeller(store, 'vendedor@zelk.com');
+  const sellers = store.db.runInTransaction(() =>
+    Array.from({ length: SELLERS }, (_, i) =>
+      addSeller(store, `vendedor${String(i).padStart(2, '0')}@zelk.com`),
+    ),
+  );
+  seedSales(store, sellers);
+  await startService(dataDir);
   try {
-    const email = 'bench@zelk.com';
-    const token = activeUser(store, email);
-    configureTestClient(service.url, token);
-    await sales(service.url, store, email);
-    await catalogueQuery(service.url, store, token);
-    await liveQueries(service.url, service.dataDir, store);
+    await concurrentSales(store, seller);
+    await twentyLineSale(store, seller);
+    const open = await liveQueries(sellers);
+    await liveIntoCache(sellers, open);
   } finally {
     store.close();
     await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
