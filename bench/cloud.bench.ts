@@ -7,12 +7,10 @@ import { fileURLToPath } from 'node:url';
 import {
   collection,
   doc,
-  getDoc,
+  MAX_TRANSACTION_ATTEMPTS,
   onSnapshot,
   orderBy,
   query,
-  runTransaction,
-  serverTimestamp,
   setDoc,
   where,
   type QuerySnapshot,
@@ -20,10 +18,18 @@ import {
 import { LocalDatabase } from '../app/database/localDatabase';
 import { MemoryDriver } from '../app/database/memoryDriver';
 import { CloudError } from '../app/cloud/errors';
-import { saleDocument, type SellerValues } from '../app/records/documents';
-import { ProductData } from '../app/records/productData';
+import type { ProductData } from '../app/records/productData';
 import { Sale } from '../app/records/sale';
 import { runConsole } from '../server/console/commands';
+import {
+  addSeller,
+  auditStock,
+  productDocument,
+  saleLine,
+  saleOf,
+  sellAsWizard,
+  type Seller,
+} from '../server/saleFixtures';
 import { Store } from '../server/store';
 import { configureTestClient } from '../server/testing';
 import { median, printRow, seconds } from './rows';
@@ -46,17 +52,9 @@ const SALES_PER_SELLER = 100;
 const LIVE_GOAL_MS = 100;
 const LIVE_RUNS = 7;
 
-const productos = collection('productos');
 const ventas = collection('ventas');
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const count = (value: number) => String(value);
-
-interface Seller extends SellerValues {
-  name: string;
-  email: string;
-  token: string;
-  client: { id: string; clientName: string; socialReason: string };
-}
 
 /** A small repeatable random source, so every run sells the same carts. */
 function random(seed: number) {
@@ -70,117 +68,6 @@ function random(seed: number) {
   };
 }
 
-function productDocument(id: string, stock: number, i: number) {
-  return {
-    nombre: `Producto ${id}`,
-    codigo: `COD-${id}`,
-    referencia: `REF-${i}`,
-    marca: 'Zelk',
-    precioUSD: 10 + i,
-    disponibilidad: stock,
-    especificaciones: 'Caja de 12 unidades',
-    sub_departamento: 'Ferretería',
-    minCantVenta: 1,
-    cantEmp: 12,
-    lote: `L${i}`,
-    descripcion: 'Producto de prueba',
-    creado: { __ts: [1_650_000_000 + i, 0] },
-    actualizado: { __ts: [1_700_000_000 + i, 0] },
-    direccionDeAlmacenamiento: `productos/${id}.jpg`,
-    imagenUrl: `/storage/o/productos%2F${id}.jpg`,
-  };
-}
-
-function line(id: string, price: number, quantity: number): ProductData {
-  return new ProductData({
-    id,
-    packCount: 12,
-    quantity,
-    code: `COD-${id}`,
-    reference: '',
-    description: 'Producto de prueba',
-    discount: 0,
-    brand: 'Zelk',
-    minSaleQuantity: 1,
-    name: `Producto ${id}`,
-    totalPrice: price * quantity,
-    pricePerUnit: price,
-    availability: null,
-  });
-}
-
-function saleOf(seller: Seller, lines: ProductData[], created: Date) {
-  const subTotal = lines.reduce((sum, l) => sum + l.totalPrice, 0);
-  return saleDocument(
-    {
-      client: seller.client,
-      lines,
-      ivaFactor: 0.16,
-      usdFactor: 36.5,
-      subTotal,
-      total: subTotal * 1.16,
-      payMethod: 0,
-    },
-    seller,
-    created,
-  );
-}
-
-/** An active salesperson with one client of their own, written as the console would. */
-function addSeller(store: Store, email: string): Seller {
-  const name = email.split('@')[0];
-  const { uid } = store.accounts.create(email, 'secret1');
-  store.documents.set('usuarios', uid, {
-    nombre: name,
-    correo: email,
-    celular: '+584120000000',
-    activo: true,
-  });
-  const client = { id: `cli_${name}`, clientName: `Ferretería ${name}`, socialReason: `${name} C.A.` };
-  store.documents.set('clientes', client.id, {
-    nombreCliente: client.clientName,
-    razonSocial: client.socialReason,
-    vendedorCreador: email,
-    activo: true,
-    creado: { __ts: [1_650_000_000, 0] },
-  });
-  return { name, email, token: store.accounts.createSession(uid), client };
-}
-
-class OutOfStock extends Error {}
-
-/**
- * A sale as the wizard makes it: each product read in turn to check its stock,
- * then one transaction that reads them again, checks again, lowers every
- * stock and writes the sale.
- */
-async function createSale(seller: Seller, lines: ProductData[]): Promise<'sold' | 'refused'> {
-  for (const l of lines) {
-    const stock = (await getDoc(doc(productos, l.id))).data()!.disponibilidad as number;
-    if (l.quantity > stock) return 'refused';
-  }
-  const sale = doc(ventas);
-  try {
-    await runTransaction(async (tx) => {
-      const stocks: number[] = [];
-      for (const l of lines)
-        stocks.push((await tx.get(doc(productos, l.id))).data()!.disponibilidad as number);
-      if (lines.some((l, i) => l.quantity > stocks[i])) throw new OutOfStock();
-      lines.forEach((l, i) =>
-        tx.update(doc(productos, l.id), {
-          disponibilidad: stocks[i] - l.quantity,
-          actualizado: serverTimestamp(),
-        }),
-      );
-      tx.set(sale, saleOf(seller, lines, new Date()));
-    });
-    return 'sold';
-  } catch (error) {
-    if (error instanceof OutOfStock) return 'refused';
-    throw error;
-  }
-}
-
 /** 200 carts of one to three different hot products, one to three units each. */
 function hotCarts(): ProductData[][] {
   const next = random(7);
@@ -188,7 +75,7 @@ function hotCarts(): ProductData[][] {
     const ids = new Set<string>();
     const size = 1 + Math.floor(next() * 3);
     while (ids.size < size) ids.add(`hot${Math.floor(next() * HOT_PRODUCTS)}`);
-    return [...ids].map((id) => line(id, 10, 1 + Math.floor(next() * 3)));
+    return [...ids].map((id) => saleLine(id, 1 + Math.floor(next() * 3)));
   });
 }
 
@@ -202,11 +89,14 @@ function resetHotStock(store: Store) {
 async function concurrentSales(store: Store, seller: Seller) {
   configureTestClient(service.url, seller.token);
   const carts = hotCarts();
+  const initial = new Map(
+    Array.from({ length: HOT_PRODUCTS }, (_, i) => [`hot${i}`, HOT_STOCK] as const),
+  );
 
   // Reference: the same carts one after another, nothing competing.
   resetHotStock(store);
   const serialStart = performance.now();
-  for (const cart of carts) await createSale(seller, cart);
+  for (const cart of carts) await sellAsWizard(seller, cart);
   const serialMs = performance.now() - serialStart;
 
   resetHotStock(store);
@@ -215,11 +105,15 @@ async function concurrentSales(store: Store, seller: Seller) {
   let refused = 0;
   let gaveUp = 0;
   let failed = 0;
+  let attempts = 0;
+  let mostAttempts = 0;
   const started = performance.now();
   await Promise.all(
     carts.map(async (cart) => {
+      let mine = 0;
       try {
-        if ((await createSale(seller, cart)) === 'sold') sold++;
+        const outcome = await sellAsWizard(seller, cart, () => (attempts++, mine++));
+        if (outcome === 'sold') sold++;
         else refused++;
       } catch (error) {
         if (error instanceof CloudError && error.code === 'aborted') gaveUp++;
@@ -228,30 +122,19 @@ async function concurrentSales(store: Store, seller: Seller) {
           if (failed === 1) console.log(`  a sale failed: ${String(error)}`);
         }
       }
+      mostAttempts = Math.max(mostAttempts, mine);
     }),
   );
   const settledMs = performance.now() - started;
 
   // The audit reads what the service stored, not what the clients counted.
-  const newSales = store.documents.list('ventas').filter((d) => !before.has(d.id));
-  const unitsSold = new Map<string, number>();
-  for (const sale of newSales) {
-    for (const l of sale.data.productos as Array<{ idProducto: string; cantidad: number }>)
-      unitsSold.set(l.idProducto, (unitsSold.get(l.idProducto) ?? 0) + l.cantidad);
-  }
-  let oversold = 0;
-  let unbalanced = 0;
-  for (let i = 0; i < HOT_PRODUCTS; i++) {
-    const stock = store.documents.get('productos', `hot${i}`)!.data.disponibilidad as number;
-    if (stock < 0) oversold += -stock;
-    if (HOT_STOCK !== stock + (unitsSold.get(`hot${i}`) ?? 0)) unbalanced++;
-  }
-  const units = [...unitsSold.values()].reduce((a, b) => a + b, 0);
+  const audit = auditStock(store, initial, before);
   console.log(
     `${CONCURRENT_SALES} concurrent sales on ${HOT_PRODUCTS} hot products of ${HOT_STOCK} units each: ` +
       `${sold} sold, ${refused} refused for stock, ${gaveUp} given up, ${failed} failed; ` +
-      `${newSales.length} sales stored with ${units} units; ` +
-      `products where initial stock != final + sold: ${unbalanced}; stock below 0: ${oversold} units`,
+      `${audit.sales} sales stored with ${audit.units} units; ` +
+      `products where initial stock != final + sold: ${audit.unbalanced.length}; stock below 0: ${audit.belowZero} units; ` +
+      `transaction runs: ${attempts}, most by one sale: ${mostAttempts} of ${MAX_TRANSACTION_ATTEMPTS}`,
   );
   const label = `${CONCURRENT_SALES} concurrent sales on ${HOT_PRODUCTS} hot products (stock ${HOT_STOCK} each)`;
   printRow({
@@ -263,13 +146,14 @@ async function concurrentSales(store: Store, seller: Seller) {
     met: settledMs < SETTLE_GOAL_MS && sold + refused + gaveUp + failed === CONCURRENT_SALES,
     format: seconds,
   });
+  const wrong = audit.belowZero + audit.unbalanced.length + Math.abs(audit.sales - sold);
   printRow({
-    goal: `${label}, units oversold or unaccounted (audit of the stored stock and sales)`,
-    figure: oversold + unbalanced + Math.abs(newSales.length - sold),
-    reference: units,
+    goal: `${label}, units below 0 and products or sales that do not add up (audit of the stored documents)`,
+    figure: wrong,
+    reference: audit.units,
     referenceLabel: 'units in committed sales',
     target: '0',
-    met: oversold + unbalanced === 0 && newSales.length === sold,
+    met: wrong === 0,
     format: count,
   });
   printRow({
@@ -289,16 +173,16 @@ async function twentyLineSale(store: Store, seller: Seller) {
     for (let i = 0; i < SALE_LINES; i++)
       store.documents.set('productos', `line${i}`, productDocument(`line${i}`, 1_000_000, i));
   });
-  const lines = Array.from({ length: SALE_LINES }, (_, i) => line(`line${i}`, 10 + i, 2));
+  const lines = Array.from({ length: SALE_LINES }, (_, i) => saleLine(`line${i}`, 2, 10 + i));
   const oneLine = lines.slice(0, 1);
   const big: number[] = [];
   const small: number[] = [];
   for (let run = 0; run < 9; run++) {
     let started = performance.now();
-    if ((await createSale(seller, lines)) !== 'sold') throw new Error('the sale was refused');
+    if ((await sellAsWizard(seller, lines)) !== 'sold') throw new Error('the sale was refused');
     big.push(performance.now() - started);
     started = performance.now();
-    await createSale(seller, oneLine);
+    await sellAsWizard(seller, oneLine);
     small.push(performance.now() - started);
   }
   const figure = median(big);
@@ -317,7 +201,7 @@ function seedSales(store: Store, sellers: Seller[]) {
   store.db.runInTransaction(() => {
     sellers.forEach((seller, s) => {
       for (let i = 0; i < SALES_PER_SELLER; i++) {
-        const data = saleOf(seller, [line('line0', 10, 1)], new Date(2024, 0, 1, 8, s, i));
+        const data = saleOf(seller, [saleLine('line0', 1)], new Date(2024, 0, 1, 8, s, i));
         // Stored as the service stores it (timestamps in their wire form).
         store.documents.set('ventas', `s${s}_${i}`, JSON.parse(JSON.stringify(data)));
       }
@@ -366,16 +250,14 @@ function watch(seller: Seller, onSnapshotStored?: (s: QuerySnapshot) => Promise<
 }
 
 const holds = (id: string, state?: string) => (s: QuerySnapshot) =>
-  s.docs.some(
-    (d) => d.id === id && (state === undefined || d.data()!.estadoAprobacion === state),
-  );
+  s.docs.some((d) => d.id === id && (state === undefined || d.data()!.estadoAprobacion === state));
 
 async function timeAppWrite(writer: Seller, target: Watch, run: number): Promise<number> {
   const ref = doc(ventas, `app_${run}_${Math.floor(Math.random() * 1e9)}`);
   configureTestClient(service.url, writer.token);
   const started = performance.now();
   const reached = target.when(holds(ref.id));
-  await setDoc(ref, saleOf(writer, [line('line0', 10, 1)], new Date()));
+  await setDoc(ref, saleOf(writer, [saleLine('line0', 1)], new Date()));
   await reached;
   return performance.now() - started;
 }
@@ -503,17 +385,21 @@ const service = { url: '', dataDir: '', close: async () => {} };
 
 async function startService(dataDir: string) {
   const port = await freePort();
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: join(dataDir, 'no-app'),
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'tsx'),
+    [join(root, 'server', 'main.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DIST_DIR: join(dataDir, 'no-app'),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  );
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
@@ -534,7 +420,7 @@ async function startService(dataDir: string) {
   };
 }
 
-export default async function run() {
+export default async function run(only?: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
   // Prepared before the service starts, so that it seeds no demo.
   const store = Store.open(dataDir);
@@ -548,6 +434,7 @@ export default async function run() {
   await startService(dataDir);
   try {
     await concurrentSales(store, seller);
+    if (only === 'sales') return;
     await twentyLineSale(store, seller);
     const open = await liveQueries(sellers);
     await liveIntoCache(sellers, open);

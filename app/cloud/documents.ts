@@ -56,7 +56,14 @@ export interface Transaction {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
-const MAX_ATTEMPTS = 5;
+/**
+ * Attempts of a transaction before it is given up. Under contention (many
+ * phones selling the same products) a commit loses to a competitor now and
+ * then; with the pauses below, 20 attempts leave seconds for it to win.
+ */
+export const MAX_TRANSACTION_ATTEMPTS = 20;
+const FIRST_PAUSE_MS = 10;
+const LONGEST_PAUSE_MS = 300;
 
 function invalid(message: string): CloudError {
   return new CloudError('invalid-argument', message);
@@ -375,11 +382,21 @@ class TransactionImpl implements Transaction {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * The pause after the nth lost commit: anywhere from 0 to a bound that doubles
+ * with each loss up to a ceiling ("full jitter"), so that competing phones
+ * spread apart instead of meeting again at the same moment.
+ */
+export function retryPause(attempt: number, draw: () => number = Math.random): number {
+  return draw() * Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (attempt - 1));
+}
+
+/**
  * Runs fn, then commits its writes if nothing it read has changed meanwhile;
- * otherwise runs it again with fresh reads, up to 5 attempts in all.
+ * otherwise pauses and runs it again with fresh reads, up to
+ * MAX_TRANSACTION_ATTEMPTS attempts in all.
  */
 export async function runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-  for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+  for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
     const tx = new TransactionImpl();
     const result = await fn(tx);
     if (tx.writes.length === 0) return result;
@@ -390,12 +407,11 @@ export async function runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Pr
       return result;
     } catch (error) {
       if (!(error instanceof CloudError) || error.code !== 'aborted') throw error;
-      // Spread the retries of competing clients apart.
-      if (attempt < MAX_ATTEMPTS) await pause(Math.random() * 50 * 2 ** attempt);
+      if (attempt < MAX_TRANSACTION_ATTEMPTS) await pause(retryPause(attempt));
     }
   }
   throw new CloudError(
     'aborted',
-    `The transaction met concurrent changes ${MAX_ATTEMPTS} times and was given up`,
+    `The transaction met concurrent changes ${MAX_TRANSACTION_ATTEMPTS} times and was given up`,
   );
 }

@@ -9,6 +9,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  MAX_TRANSACTION_ATTEMPTS,
   onSnapshot,
   orderBy,
   query,
@@ -263,7 +264,7 @@ describe('transactions', () => {
     expect(store.documents.get('productos', 'race')!.data.disponibilidad).toBe(5);
   });
 
-  it('gives up with "aborted" after 5 attempts that all met a change', async () => {
+  it('gives up with "aborted" when every attempt met a change', async () => {
     store.documents.set('productos', 'busy', { disponibilidad: 100 });
     const ref = doc(productos, 'busy');
     let attempts = 0;
@@ -277,8 +278,10 @@ describe('transactions', () => {
       }),
     );
     expect(error).toBe('aborted');
-    expect(attempts).toBe(5);
-    expect(store.documents.get('productos', 'busy')!.data.disponibilidad).toBe(95);
+    expect(attempts).toBe(MAX_TRANSACTION_ATTEMPTS);
+    expect(store.documents.get('productos', 'busy')!.data.disponibilidad).toBe(
+      100 - MAX_TRANSACTION_ATTEMPTS,
+    );
   });
 
   it('a read of a missing document counts: its creation meanwhile aborts the commit', async () => {
