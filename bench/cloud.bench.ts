@@ -20,6 +20,7 @@ import { MemoryDriver } from '../app/database/memoryDriver';
 import { CloudError } from '../app/cloud/errors';
 import type { ProductData } from '../app/records/productData';
 import { Sale } from '../app/records/sale';
+import { checkStock, commitSale, saleRef, StockShortage } from '../app/screens/sales/saleCreation';
 import { runConsole } from '../server/console/commands';
 import {
   addSeller,
@@ -27,8 +28,8 @@ import {
   productDocument,
   saleLine,
   saleOf,
-  sellAsWizard,
-  type Seller,
+  saleValues,
+  type SalesAccount,
 } from '../server/saleFixtures';
 import { Store } from '../server/store';
 import { configureTestClient } from '../server/testing';
@@ -68,6 +69,18 @@ function random(seed: number) {
   };
 }
 
+/** A sale made by the sale wizard's own code: the stock check, then the transaction. */
+async function sell(seller: SalesAccount, lines: ProductData[]): Promise<'sold' | 'refused'> {
+  try {
+    await checkStock(lines);
+    await commitSale(saleValues(seller, lines), seller, saleRef(), new Date(), false);
+    return 'sold';
+  } catch (error) {
+    if (error instanceof StockShortage) return 'refused';
+    throw error;
+  }
+}
+
 /** 200 carts of one to three different hot products, one to three units each. */
 function hotCarts(): ProductData[][] {
   const next = random(7);
@@ -86,7 +99,7 @@ function resetHotStock(store: Store) {
   });
 }
 
-async function concurrentSales(store: Store, seller: Seller) {
+async function concurrentSales(store: Store, seller: SalesAccount) {
   configureTestClient(service.url, seller.token);
   const carts = hotCarts();
   const initial = new Map(
@@ -96,7 +109,7 @@ async function concurrentSales(store: Store, seller: Seller) {
   // Reference: the same carts one after another, nothing competing.
   resetHotStock(store);
   const serialStart = performance.now();
-  for (const cart of carts) await sellAsWizard(seller, cart);
+  for (const cart of carts) await sell(seller, cart);
   const serialMs = performance.now() - serialStart;
 
   resetHotStock(store);
@@ -105,14 +118,11 @@ async function concurrentSales(store: Store, seller: Seller) {
   let refused = 0;
   let gaveUp = 0;
   let failed = 0;
-  let attempts = 0;
-  let mostAttempts = 0;
   const started = performance.now();
   await Promise.all(
     carts.map(async (cart) => {
-      let mine = 0;
       try {
-        const outcome = await sellAsWizard(seller, cart, () => (attempts++, mine++));
+        const outcome = await sell(seller, cart);
         if (outcome === 'sold') sold++;
         else refused++;
       } catch (error) {
@@ -122,7 +132,6 @@ async function concurrentSales(store: Store, seller: Seller) {
           if (failed === 1) console.log(`  a sale failed: ${String(error)}`);
         }
       }
-      mostAttempts = Math.max(mostAttempts, mine);
     }),
   );
   const settledMs = performance.now() - started;
@@ -133,8 +142,8 @@ async function concurrentSales(store: Store, seller: Seller) {
     `${CONCURRENT_SALES} concurrent sales on ${HOT_PRODUCTS} hot products of ${HOT_STOCK} units each: ` +
       `${sold} sold, ${refused} refused for stock, ${gaveUp} given up, ${failed} failed; ` +
       `${audit.sales} sales stored with ${audit.units} units; ` +
-      `products where initial stock != final + sold: ${audit.unbalanced.length}; stock below 0: ${audit.belowZero} units; ` +
-      `transaction runs: ${attempts}, most by one sale: ${mostAttempts} of ${MAX_TRANSACTION_ATTEMPTS}`,
+      `products where initial stock != final + sold: ${audit.unbalanced.length}; stock below 0: ${audit.belowZero} units ` +
+      `(a sale is given up after ${MAX_TRANSACTION_ATTEMPTS} runs of its transaction)`,
   );
   const label = `${CONCURRENT_SALES} concurrent sales on ${HOT_PRODUCTS} hot products (stock ${HOT_STOCK} each)`;
   printRow({
@@ -167,7 +176,7 @@ async function concurrentSales(store: Store, seller: Seller) {
   });
 }
 
-async function twentyLineSale(store: Store, seller: Seller) {
+async function twentyLineSale(store: Store, seller: SalesAccount) {
   configureTestClient(service.url, seller.token);
   store.db.runInTransaction(() => {
     for (let i = 0; i < SALE_LINES; i++)
@@ -179,10 +188,10 @@ async function twentyLineSale(store: Store, seller: Seller) {
   const small: number[] = [];
   for (let run = 0; run < 9; run++) {
     let started = performance.now();
-    if ((await sellAsWizard(seller, lines)) !== 'sold') throw new Error('the sale was refused');
+    if ((await sell(seller, lines)) !== 'sold') throw new Error('the sale was refused');
     big.push(performance.now() - started);
     started = performance.now();
-    await sellAsWizard(seller, oneLine);
+    await sell(seller, oneLine);
     small.push(performance.now() - started);
   }
   const figure = median(big);
@@ -197,7 +206,7 @@ async function twentyLineSale(store: Store, seller: Seller) {
   });
 }
 
-function seedSales(store: Store, sellers: Seller[]) {
+function seedSales(store: Store, sellers: SalesAccount[]) {
   store.db.runInTransaction(() => {
     sellers.forEach((seller, s) => {
       for (let i = 0; i < SALES_PER_SELLER; i++) {
@@ -210,7 +219,7 @@ function seedSales(store: Store, sellers: Seller[]) {
 }
 
 /** A live query of each seller's own sales, newest first, as the sales screen opens it. */
-function openLive(seller: Seller, onNext: (s: QuerySnapshot) => void): () => void {
+function openLive(seller: SalesAccount, onNext: (s: QuerySnapshot) => void): () => void {
   configureTestClient(service.url, seller.token);
   return onSnapshot(
     query(ventas, where('vendedor', '==', seller.email), orderBy('creado', 'desc')),
@@ -226,7 +235,10 @@ interface Watch {
   stop(): void;
 }
 
-function watch(seller: Seller, onSnapshotStored?: (s: QuerySnapshot) => Promise<void>): Watch {
+function watch(
+  seller: SalesAccount,
+  onSnapshotStored?: (s: QuerySnapshot) => Promise<void>,
+): Watch {
   const snapshots: QuerySnapshot[] = [];
   let waiters: Array<{ test: (s: QuerySnapshot) => boolean; done: () => void }> = [];
   const stop = openLive(seller, (snapshot) => {
@@ -252,15 +264,20 @@ function watch(seller: Seller, onSnapshotStored?: (s: QuerySnapshot) => Promise<
 const holds = (id: string, state?: string) => (s: QuerySnapshot) =>
   s.docs.some((d) => d.id === id && (state === undefined || d.data()!.estadoAprobacion === state));
 
-async function timeAppWrite(writer: Seller, target: Watch, run: number): Promise<number> {
+async function timeAppWrite(writer: SalesAccount, target: Watch, run: number): Promise<number> {
   const ref = doc(ventas, `app_${run}_${Math.floor(Math.random() * 1e9)}`);
   configureTestClient(service.url, writer.token);
   const started = performance.now();
   const reached = target.when(holds(ref.id));
-  await setDoc(ref, saleOf(writer, [saleLine('line0', 1)], new Date()));
+  // A sale without lines: one with lines must lower their stock in the same commit.
+  await setDoc(ref, saleOf(writer, [], new Date()));
   await reached;
   return performance.now() - started;
 }
+
+// The first salesperson's seeded sales, all pending, approved one by one.
+let approved = 0;
+const nextPendingSale = () => `s0_${approved++}`;
 
 async function timeConsoleApproval(saleId: string, target: Watch): Promise<number> {
   const started = performance.now();
@@ -272,14 +289,14 @@ async function timeConsoleApproval(saleId: string, target: Watch): Promise<numbe
   return performance.now() - started;
 }
 
-async function liveQueries(sellers: Seller[]) {
+async function liveQueries(sellers: SalesAccount[]) {
   const writer = sellers[0];
   const timesFor = async (target: Watch) => {
     const app: number[] = [];
     const consoleWrites: number[] = [];
     for (let run = 0; run < LIVE_RUNS; run++) {
       app.push(await timeAppWrite(writer, target, run));
-      consoleWrites.push(await timeConsoleApproval(`s0_${run}`, target));
+      consoleWrites.push(await timeConsoleApproval(nextPendingSale(), target));
     }
     return { app: median(app), console: median(consoleWrites) };
   };
@@ -321,7 +338,7 @@ async function liveQueries(sellers: Seller[]) {
  * The sales screen's part: each snapshot converted and stored in the cache
  * (in memory here), the time taken until the sale is stored.
  */
-async function liveIntoCache(sellers: Seller[], open: Watch[]) {
+async function liveIntoCache(sellers: SalesAccount[], open: Watch[]) {
   LocalDatabase.useDriver(new MemoryDriver());
   await LocalDatabase.initDB();
   // The records' debug lines go to a phone's console; here they would flood the bench's output.
@@ -336,7 +353,7 @@ async function liveIntoCache(sellers: Seller[], open: Watch[]) {
     const created: number[] = [];
     for (let run = 0; run < LIVE_RUNS; run++) {
       created.push(await timeAppWrite(phone, screen, 100 + run));
-      approvals.push(await timeConsoleApproval(`s0_${20 + run}`, screen));
+      approvals.push(await timeConsoleApproval(nextPendingSale(), screen));
     }
     return { created: median(created), approvals: median(approvals) };
   };

@@ -200,6 +200,7 @@ describe('the data folder', () => {
         'data/storage/*': 0o600,
         'data/outbox': 0o700,
         'data/outbox/*': 0o600,
+        'data/signals': 0o700,
       });
     } finally {
       await app.close();

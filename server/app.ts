@@ -75,7 +75,7 @@ export async function buildApp({
     outboxDir: join(settings.dataDir, 'outbox'),
     log,
   });
-  const live = new LiveQueries(store, undefined, log);
+  const live = new LiveQueries(store, log);
 
   const publicUrl = () => {
     if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '');

@@ -1,7 +1,8 @@
 import { collection, doc, getDoc, runTransaction, serverTimestamp } from '../app/cloud/documents';
-import { saleDocument, type SellerValues } from '../app/records/documents';
+import { saleDocument, type SaleValues } from '../app/records/documents';
 import { ProductData } from '../app/records/productData';
 import type { Store } from './store';
+import { clientFixture, type Seller } from './testing';
 
 /**
  * Salespeople, products and sales for tests and the bench: written straight
@@ -9,16 +10,14 @@ import type { Store } from './store';
  * app's cloud client the way the sale wizard makes them.
  */
 
-export interface Seller extends SellerValues {
-  name: string;
-  email: string;
+export interface SalesAccount extends Seller {
   uid: string;
   token: string;
   client: { id: string; clientName: string; socialReason: string };
 }
 
 /** An active salesperson with one client of their own and a session. */
-export function addSeller(store: Store, email: string): Seller {
+export function addSeller(store: Store, email: string): SalesAccount {
   const name = email.split('@')[0];
   const { uid } = store.accounts.create(email, 'secret1');
   store.documents.set('usuarios', uid, {
@@ -33,11 +32,15 @@ export function addSeller(store: Store, email: string): Seller {
     socialReason: `${name} C.A.`,
   };
   store.documents.set('clientes', client.id, {
-    nombreCliente: client.clientName,
-    razonSocial: client.socialReason,
-    vendedorCreador: email,
+    ...clientFixture(
+      client.id,
+      { email, name },
+      {
+        clientName: client.clientName,
+        socialReason: client.socialReason,
+      },
+    ),
     activo: true,
-    creado: { __ts: [1_650_000_000, 0] },
   });
   return { name, email, uid, token: store.accounts.createSession(uid), client };
 }
@@ -82,21 +85,22 @@ export function saleLine(id: string, quantity: number, price = 10): ProductData 
   });
 }
 
-export function saleOf(seller: Seller, lines: ProductData[], created: Date) {
+/** The sale under way as the wizard holds it, for the seller's own client. */
+export function saleValues(seller: SalesAccount, lines: ProductData[]): SaleValues {
   const subTotal = lines.reduce((sum, l) => sum + l.totalPrice, 0);
-  return saleDocument(
-    {
-      client: seller.client,
-      lines,
-      ivaFactor: 0.16,
-      usdFactor: 36.5,
-      subTotal,
-      total: subTotal * 1.16,
-      payMethod: 0,
-    },
-    seller,
-    created,
-  );
+  return {
+    client: seller.client,
+    lines,
+    ivaFactor: 0.16,
+    usdFactor: 36.5,
+    subTotal,
+    total: subTotal * 1.16,
+    payMethod: 0,
+  };
+}
+
+export function saleOf(seller: SalesAccount, lines: ProductData[], created: Date) {
+  return saleDocument(saleValues(seller, lines), seller, created);
 }
 
 class OutOfStock extends Error {}
@@ -105,12 +109,10 @@ class OutOfStock extends Error {}
  * A sale as the wizard makes it, by the seller whose session the cloud client
  * holds: each product read in turn to check its stock, then one transaction
  * that reads them again, checks again, lowers every stock and writes the sale.
- * onAttempt hears each run of the transaction.
  */
 export async function sellAsWizard(
-  seller: Seller,
+  seller: SalesAccount,
   lines: ProductData[],
-  onAttempt: () => void = () => {},
 ): Promise<'sold' | 'refused'> {
   const productos = collection('productos');
   for (const l of lines) {
@@ -120,7 +122,6 @@ export async function sellAsWizard(
   const sale = doc(collection('ventas'));
   try {
     await runTransaction(async (tx) => {
-      onAttempt();
       const stocks: number[] = [];
       for (const l of lines)
         stocks.push((await tx.get(doc(productos, l.id))).data()!.disponibilidad as number);

@@ -19,7 +19,7 @@ export class Store {
     readonly db: ServiceDatabase,
     dataDir: string,
   ) {
-    this.changes = new ChangeFeed(db);
+    this.changes = new ChangeFeed(db, dataDir);
     this.documents = new DocumentStore(db, this.changes);
     this.accounts = new Accounts(db);
     this.objects = new ObjectStore(db, dataDir);

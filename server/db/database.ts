@@ -62,6 +62,28 @@ const MIGRATIONS = [
     created INTEGER NOT NULL
   );
   `,
+  // Writes of other processes (the console) for the service's live queries to
+  // read, and indexes on the fields the app's queries filter and order on; the
+  // queries use these very expressions (server/documents/store.ts).
+  `
+  CREATE TABLE change_log (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    collection TEXT NOT NULL,
+    id TEXT,
+    before TEXT,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX documents_vendedor ON documents
+    (collection, json_extract(data, '$.vendedor'), json_extract(data, '$.estadoAprobacion'));
+  CREATE INDEX documents_vendedorCreador ON documents
+    (collection, json_extract(data, '$.vendedorCreador'));
+  CREATE INDEX documents_estadoAprobacion ON documents
+    (collection, json_extract(data, '$.estadoAprobacion'));
+  CREATE INDEX documents_actualizado ON documents
+    (collection, json_extract(data, '$.actualizado.__ts[0]'));
+  CREATE INDEX documents_creado ON documents
+    (collection, json_extract(data, '$.creado.__ts[0]'));
+  `,
 ];
 
 /**

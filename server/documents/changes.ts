@@ -1,100 +1,220 @@
+import { mkdirSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { join } from 'node:path';
 import type { ServiceDatabase } from '../db/database';
-import { isValidCollectionName } from './names';
-
-type ChangeListener = (collections: string[]) => void;
 
 /**
- * Which collections changed: a counter per collection in the file, bumped by
- * every write. Listeners of this process hear of its own writes once their
- * transaction commits; writes of another process (the console) are found by
- * polling the counters.
+ * One committed write of a document, with its data before and after as
+ * stored JSON text (null where it did not exist). A null id stands for any
+ * document of the collection (a large transaction), and the collection "*"
+ * for any document at all (changes that could not be read back).
+ */
+export interface DocumentChange {
+  collection: string;
+  id: string | null;
+  before: string | null;
+  after: string | null;
+}
+
+type ChangeListener = (changes: DocumentChange[]) => void;
+
+/** Beyond this many writes to one collection in one transaction, the change is the whole collection. */
+const MAX_CHANGES_PER_COLLECTION = 500;
+/** Rows left in the log by a process no service read, kept this long. */
+const LOG_KEEP_MS = 10 * 60_000;
+/** The backstop for a missed signal: a look at the file's version this often. */
+const SAFETY_POLL_MS = 1000;
+const READ_BATCH = 5000;
+
+/**
+ * What changed, document by document, for the live queries of the service.
+ *
+ * The service hears its own writes in memory once their transaction commits.
+ * Any other process writing the data folder (the console) puts each change in
+ * the file's change log inside the same transaction and, once it commits,
+ * rewrites a signal file in the data folder; the service watches that folder
+ * and reads the log. Only the folder's owner can write there, so the signal
+ * needs no network endpoint and carries nothing but "look at the log".
  */
 export class ChangeFeed {
-  private readonly pending = new Set<string>();
+  private pending: DocumentChange[] = [];
+  private readonly counts = new Map<string, number>();
   private readonly listeners = new Set<ChangeListener>();
-  private readonly knownCounters = new Map<string, number>();
-  private lastDataVersion: number;
+  /** true in the process that listens (the service): its writes stay in memory. */
+  private hearsOwnWrites = false;
+  private logged = false;
+  private lastSeq = 0;
+  private lastDataVersion = 0;
+  private watcher: FSWatcher | null = null;
+  private poller: NodeJS.Timeout | null = null;
+  private readScheduled = false;
+  private readonly signalDir: string;
 
-  constructor(private readonly db: ServiceDatabase) {
-    for (const row of this.counters()) this.knownCounters.set(row.collection, row.counter);
-    this.lastDataVersion = Number(db.sql.pragma('data_version', { simple: true }));
-    db.onTransactionEnd((committed) => {
-      if (!committed) {
-        // The counters bumped in the rolled-back work are back to what the file holds.
-        for (const collection of this.pending) this.reloadCounter(collection);
-        this.pending.clear();
-      } else if (this.pending.size > 0) {
-        const touched = [...this.pending];
-        this.pending.clear();
-        this.emit(touched);
-      }
-    });
+  constructor(
+    private readonly db: ServiceDatabase,
+    dataDir: string,
+  ) {
+    this.signalDir = join(dataDir, 'signals');
+    db.onTransactionEnd((committed) => this.transactionEnded(committed));
   }
 
-  private counters() {
-    return this.db.sql.prepare('SELECT collection, counter FROM changes').all() as Array<{
-      collection: string;
-      counter: number;
-    }>;
+  /**
+   * Counts a write of a document; call inside the write's transaction with the
+   * stored texts before and after (null where there is no document).
+   */
+  record(collection: string, id: string, before: string | null, after: string | null): void {
+    const count = (this.counts.get(collection) ?? 0) + 1;
+    this.counts.set(collection, count);
+    if (count > MAX_CHANGES_PER_COLLECTION + 1) return;
+    const whole = count > MAX_CHANGES_PER_COLLECTION;
+    if (this.hearsOwnWrites) {
+      if (whole) this.pending = this.pending.filter((c) => c.collection !== collection);
+      this.pending.push(
+        whole
+          ? { collection, id: null, before: null, after: null }
+          : { collection, id, before, after },
+      );
+      return;
+    }
+    this.db.sql
+      .prepare('INSERT INTO change_log (collection, id, before, at) VALUES (?, ?, ?, ?)')
+      .run(collection, whole ? null : id, whole ? null : before, Date.now());
+    this.logged = true;
   }
 
-  /** Counts a write to the collection; call inside the write's transaction. */
-  touch(collection: string) {
-    const row = this.db.sql
-      .prepare(
-        `INSERT INTO changes (collection, counter) VALUES (?, 1)
-         ON CONFLICT (collection) DO UPDATE SET counter = counter + 1 RETURNING counter`,
-      )
-      .get(collection) as { counter: number };
-    this.knownCounters.set(collection, row.counter);
-    this.pending.add(collection);
+  private transactionEnded(committed: boolean) {
+    this.counts.clear();
+    const changes = this.pending;
+    this.pending = [];
+    if (!committed) {
+      this.logged = false;
+      return;
+    }
+    if (changes.length > 0) this.emit(changes);
+    if (this.logged) {
+      this.logged = false;
+      this.signal();
+    }
   }
 
-  private reloadCounter(collection: string) {
-    const row = this.db.sql
-      .prepare('SELECT counter FROM changes WHERE collection = ?')
-      .get(collection) as { counter: number } | undefined;
-    if (row) this.knownCounters.set(collection, row.counter);
-    else this.knownCounters.delete(collection);
+  /** Tells a watching service that the log has news; without a service nobody hears it. */
+  private signal() {
+    try {
+      mkdirSync(this.signalDir, { recursive: true, mode: 0o700 });
+      writeFileSync(join(this.signalDir, 'changes'), String(Date.now()), { mode: 0o600 });
+      // Old rows no service read: there was none running, or it fell far behind.
+      this.db.sql.prepare('DELETE FROM change_log WHERE at < ?').run(Date.now() - LOG_KEEP_MS);
+    } catch {
+      // The service's safety poll finds the change a little later.
+    }
   }
 
-  /** Hears of committed writes of this process, and of others once polled. */
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private emit(collections: string[]) {
-    for (const listener of [...this.listeners]) listener(collections);
+  private emit(changes: DocumentChange[]) {
+    for (const listener of [...this.listeners]) listener(changes);
   }
 
   /**
-   * Tells this process's listeners of a change made elsewhere; the counters
-   * already carry it to a service running in another process.
+   * Makes this process the one that hears every write: its own in memory,
+   * other processes' from the log when they signal (and at the safety poll).
    */
-  notify(collection: string): void {
-    if (!isValidCollectionName(collection)) return;
-    this.db.runInTransaction(() => this.touch(collection));
+  watch(): void {
+    if (this.hearsOwnWrites) return;
+    this.hearsOwnWrites = true;
+    // What was logged before this start concerns no query open now.
+    this.db.runInTransaction(() => {
+      this.lastSeq = (
+        this.db.sql.prepare('SELECT coalesce(max(seq), 0) AS seq FROM change_log').get() as {
+          seq: number;
+        }
+      ).seq;
+      this.db.sql.prepare('DELETE FROM change_log').run();
+    });
+    this.lastDataVersion = this.dataVersion();
+    try {
+      mkdirSync(this.signalDir, { recursive: true, mode: 0o700 });
+      this.watcher = watch(this.signalDir, () => this.scheduleRead());
+      this.watcher.on('error', () => this.stopWatcher());
+    } catch {
+      this.watcher = null;
+    }
+    this.poller = setInterval(() => {
+      if (this.db.open && this.dataVersion() !== this.lastDataVersion) this.scheduleRead();
+    }, SAFETY_POLL_MS);
+    this.poller.unref();
   }
 
-  /** Looks for writes of other processes; cheap when there were none. */
-  poll(): string[] {
-    if (!this.db.open) return [];
-    const version = Number(this.db.sql.pragma('data_version', { simple: true }));
-    if (version === this.lastDataVersion) return [];
-    this.lastDataVersion = version;
-    const changed: string[] = [];
-    for (const row of this.counters()) {
-      if (this.knownCounters.get(row.collection) !== row.counter) {
-        this.knownCounters.set(row.collection, row.counter);
-        changed.push(row.collection);
+  private stopWatcher() {
+    this.watcher?.close();
+    this.watcher = null;
+  }
+
+  private dataVersion(): number {
+    return Number(this.db.sql.pragma('data_version', { simple: true }));
+  }
+
+  private scheduleRead() {
+    if (this.readScheduled) return;
+    this.readScheduled = true;
+    setImmediate(() => {
+      this.readScheduled = false;
+      try {
+        this.readLog();
+      } catch {
+        // The file may be busy for a moment; the next signal or poll reads on.
       }
+    });
+  }
+
+  /** Reads what other processes logged since the last read and tells the listeners. */
+  readLog(): DocumentChange[] {
+    if (!this.db.open) return [];
+    this.lastDataVersion = this.dataVersion();
+    const changes: DocumentChange[] = [];
+    for (;;) {
+      const rows = this.db.sql
+        .prepare(
+          'SELECT seq, collection, id, before FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
+        )
+        .all(this.lastSeq, READ_BATCH) as Array<{
+        seq: number;
+        collection: string;
+        id: string | null;
+        before: string | null;
+      }>;
+      if (rows.length === 0) break;
+      // Rows were dropped before this process read them: anything may have changed.
+      if (rows[0].seq !== this.lastSeq + 1)
+        changes.push({ collection: '*', id: null, before: null, after: null });
+      const current = this.db.sql.prepare(
+        'SELECT data FROM documents WHERE collection = ? AND id = ?',
+      );
+      for (const row of rows) {
+        const after =
+          row.id === null
+            ? null
+            : ((current.get(row.collection, row.id) as { data: string } | undefined)?.data ?? null);
+        changes.push({ collection: row.collection, id: row.id, before: row.before, after });
+      }
+      this.lastSeq = rows.at(-1)!.seq;
+      if (rows.length < READ_BATCH) break;
     }
-    if (changed.length > 0) this.emit(changed);
-    return changed;
+    if (changes.length > 0) {
+      this.db.runInTransaction(() =>
+        this.db.sql.prepare('DELETE FROM change_log WHERE seq <= ?').run(this.lastSeq),
+      );
+      this.emit(changes);
+    }
+    return changes;
   }
 
   close(): void {
+    this.stopWatcher();
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
     this.listeners.clear();
   }
 }

@@ -434,7 +434,7 @@ describe('live queries', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(snapshots).toHaveLength(2);
 
-    // A write of another process (the console approving a sale) arrives by polling.
+    // A write of another process (the console approving a sale) arrives by its signal.
     const console = Store.open(dataDir);
     console.documents.update('ventas', 'live1', { estadoAprobacion: 'aprobado' });
     console.close();

@@ -5,7 +5,9 @@ import { callerFromToken, type Caller } from '../auth/caller';
 import { ApiError, parseBody, toApiError } from '../http';
 import { checkCollection, checkQuery, type CollectionName } from '../rules/rules';
 import type { Store } from '../store';
-import type { QuerySpec } from './query';
+import type { DocumentChange } from './changes';
+import { matches, type QuerySpec } from './query';
+import type { StoredData } from './values';
 import { queryAnswer } from './routes';
 import { listenSchema, toQuerySpec } from './wire';
 
@@ -30,30 +32,25 @@ const FIRST_MESSAGE_TIMEOUT_MS = 10_000;
  * Live queries over WebSocket, one query per socket. The client's first
  * message carries its session token and the query; the service answers with
  * the whole result at once, then again whenever a committed change alters it.
- * Writes of other processes (the console) are found by polling the store.
+ * Each change is first held against every open query's filters: only a query
+ * that held the document before or holds it after runs again. Writes of
+ * other processes (the console) arrive through the change feed's log.
  */
 export class LiveQueries {
   private readonly listeners = new Set<Listener>();
-  private readonly dirty = new Set<string>();
+  private pending: DocumentChange[] = [];
   private scheduled = false;
-  private readonly poller: NodeJS.Timeout;
   private readonly stopListening: () => void;
+  /** Query runs made for changes, all listeners together (tests count them). */
+  runs = 0;
 
   constructor(
     private readonly store: Store,
-    pollMs = 250,
     /** Where a failure of the service itself is written (never the token or the query's values). */
     private readonly log: (line: string) => void = () => {},
   ) {
-    this.stopListening = store.changes.onChange((collections) => this.changed(collections));
-    this.poller = setInterval(() => {
-      try {
-        store.changes.poll();
-      } catch {
-        // The file may be busy for a moment; the next poll sees the change.
-      }
-    }, pollMs);
-    this.poller.unref();
+    this.stopListening = store.changes.onChange((changes) => this.changed(changes));
+    store.changes.watch();
   }
 
   get size(): number {
@@ -72,7 +69,6 @@ export class LiveQueries {
   }
 
   close() {
-    clearInterval(this.poller);
     this.stopListening();
     for (const listener of this.listeners) listener.socket.close(1001, 'service stopping');
     this.listeners.clear();
@@ -172,8 +168,8 @@ export class LiveQueries {
     }
   }
 
-  private changed(collections: string[]) {
-    for (const collection of collections) this.dirty.add(collection);
+  private changed(changes: DocumentChange[]) {
+    for (const change of changes) this.pending.push(change);
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.flush());
@@ -181,17 +177,44 @@ export class LiveQueries {
 
   private flush() {
     this.scheduled = false;
-    const dirty = new Set(this.dirty);
-    this.dirty.clear();
+    const changes = this.pending;
+    this.pending = [];
+    const byCollection = new Map<string, DocumentChange[]>();
+    for (const change of changes) {
+      const list = byCollection.get(change.collection);
+      if (list) list.push(change);
+      else byCollection.set(change.collection, [change]);
+    }
+    const anything = byCollection.has('*');
+    const parsed = new Map<string, StoredData | null>();
+    const data = (text: string | null) => {
+      if (text === null) return null;
+      let value = parsed.get(text);
+      if (value === undefined) parsed.set(text, (value = JSON.parse(text) as StoredData));
+      return value;
+    };
+    const affects = (listener: Listener) => {
+      if (anything) return true;
+      return (byCollection.get(listener.collection) ?? []).some((change) => {
+        if (change.id === null) return true;
+        const before = data(change.before);
+        const after = data(change.after);
+        return (
+          (before !== null && matches(before, listener.spec)) ||
+          (after !== null && matches(after, listener.spec))
+        );
+      });
+    };
     // Listeners with the same query share one run of it.
     const results = new Map<string, string>();
     for (const listener of [...this.listeners]) {
-      if (!dirty.has(listener.collection)) continue;
+      if (!affects(listener)) continue;
       try {
         this.authorize(listener);
         let text = results.get(listener.key);
         if (text === undefined) {
           text = this.snapshot(listener);
+          this.runs++;
           results.set(listener.key, text);
         }
         this.deliver(listener, text);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../app/cloud/timestamp';
 import { Store } from '../store';
+import type { DocumentChange } from './changes';
 import { storeErrorCode } from '../testing';
 
 let dir: string;
@@ -135,15 +136,25 @@ describe('documents', () => {
 });
 
 describe('change feed', () => {
-  it('tells its own listeners after commit, and finds writes of another process by polling', () => {
-    const heard: string[][] = [];
-    store.changes.onChange((collections) => heard.push(collections));
+  it('tells the watching process of its own writes after commit, with each document before and after', () => {
+    const heard: DocumentChange[][] = [];
+    store.changes.watch();
+    store.changes.onChange((changes) => heard.push(changes));
+    store.documents.set('ventas', 'a', { x: 1 });
     store.db.runInTransaction(() => {
-      store.documents.set('ventas', 'a', { x: 1 });
-      store.documents.set('productos', 'p', { x: 1 });
-      expect(heard).toEqual([]);
+      store.documents.update('ventas', 'a', { x: 2 });
+      store.documents.delete('ventas', 'a');
+      expect(heard).toHaveLength(1);
     });
-    expect(heard).toEqual([['ventas', 'productos']]);
+    expect(
+      heard.map((changes) => changes.map(({ id, before, after }) => [id, before, after])),
+    ).toEqual([
+      [['a', null, '{"x":1}']],
+      [
+        ['a', '{"x":1}', '{"x":2}'],
+        ['a', '{"x":2}', null],
+      ],
+    ]);
 
     expect(() =>
       store.db.runInTransaction(() => {
@@ -151,15 +162,76 @@ describe('change feed', () => {
         throw new Error('give up');
       }),
     ).toThrow('give up');
-    expect(store.documents.get('ventas', 'b')).toBeNull();
-    expect(heard).toHaveLength(1);
+    expect(heard).toHaveLength(2);
+  });
 
-    expect(store.changes.poll()).toEqual([]);
+  it("reads another process's writes from the log, one change for a large transaction, and everything after a gap", () => {
+    store.changes.watch();
+    store.documents.set('ventas', 'old', { x: 0 });
     const console = Store.open(dir);
-    console.documents.set('productos', 'q', { x: 2 });
-    console.close();
-    expect(store.changes.poll()).toEqual(['productos']);
-    expect(heard.at(-1)).toEqual(['productos']);
-    expect(store.changes.poll()).toEqual([]);
+    try {
+      console.documents.update('ventas', 'old', { x: 1 });
+      console.documents.set('productos', 'p', { x: 1 });
+      const changes = store.changes.readLog();
+      expect(
+        changes.map(({ collection, id, before, after }) => [collection, id, before, after]),
+      ).toEqual([
+        ['ventas', 'old', '{"x":0}', '{"x":1}'],
+        ['productos', 'p', null, '{"x":1}'],
+      ]);
+      expect(store.changes.readLog()).toEqual([]);
+
+      console.db.runInTransaction(() => {
+        for (let i = 0; i < 600; i++) console.documents.set('productos', `q${i}`, { i });
+      });
+      const large = store.changes.readLog();
+      expect(large).toHaveLength(501);
+      expect(large.at(-1)).toMatchObject({ collection: 'productos', id: null });
+
+      // Rows nobody read were dropped: any query may be out of date.
+      console.documents.set('ventas', 'lost', { x: 1 });
+      console.documents.set('ventas', 'kept', { x: 1 });
+      console.db.sql.prepare("DELETE FROM change_log WHERE id = 'lost'").run();
+      expect(store.changes.readLog().map((c) => [c.collection, c.id])).toEqual([
+        ['*', null],
+        ['ventas', 'kept'],
+      ]);
+    } finally {
+      console.close();
+    }
+  });
+});
+
+describe('indexes', () => {
+  const ts = { __ts: [1_700_000_000, 0] };
+  it.each([
+    [
+      'the sales of a salesperson, newest first',
+      'ventas',
+      [['vendedor', '==', 'a@zelk.com']],
+      'creado',
+    ],
+    [
+      'the approved sales of a salesperson',
+      'ventas',
+      [
+        ['vendedor', '==', 'a@zelk.com'],
+        ['estadoAprobacion', '==', 'aprobado'],
+      ],
+      undefined,
+    ],
+    [
+      'the clients of a salesperson',
+      'clientes',
+      [['vendedorCreador', '==', 'a@zelk.com']],
+      'creado',
+    ],
+    ['products changed since a time', 'productos', [['actualizado', '>', ts]], 'actualizado'],
+  ] as const)('answer %s from an index', (_label, collection, filters, order) => {
+    const plan = store.documents.queryPlan(collection, {
+      filters: filters.map(([field, op, value]) => ({ field, op, value })),
+      orderBy: order ? { field: order, direction: 'desc' } : undefined,
+    });
+    expect(plan.join('\n')).toMatch(/USING INDEX documents_\w+ \(collection=\? AND /);
   });
 });

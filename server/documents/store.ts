@@ -42,6 +42,34 @@ function jsonPath(field: string, suffix = ''): string | null {
   return isValidFieldName(field) && !/["\\]/.test(field) ? `$."${field}"${suffix}` : null;
 }
 
+// The expressions of the indexes on the documents table (its migrations), written
+// the same way so that SQLite uses them: text fields the app filters on with
+// "==", and the seconds of the timestamps it filters on with ">" and orders by.
+// Each index is named after its field ("documents_<field>"); the query names the one
+// it uses, since without statistics SQLite would rather scan the collection.
+const INDEXED_TEXT = new Map([
+  ['vendedor', "json_extract(data, '$.vendedor')"],
+  ['vendedorCreador', "json_extract(data, '$.vendedorCreador')"],
+  ['estadoAprobacion', "json_extract(data, '$.estadoAprobacion')"],
+]);
+const INDEXED_SECONDS = new Map([
+  ['actualizado', "json_extract(data, '$.actualizado.__ts[0]')"],
+  ['creado', "json_extract(data, '$.creado.__ts[0]')"],
+]);
+
+/** The index that narrows a query most: an equality first (in the order above), else the range. */
+function indexFor(spec: QuerySpec): string | null {
+  const equal = spec.filters.filter(
+    (f) => f.op === '==' && typeof f.value === 'string' && INDEXED_TEXT.has(f.field),
+  );
+  for (const field of INDEXED_TEXT.keys())
+    if (equal.some((f) => f.field === field)) return `documents_${field}`;
+  const range = spec.filters.find(
+    (f) => f.op === '>' && isStoredTimestamp(f.value) && INDEXED_SECONDS.has(f.field),
+  );
+  return range ? `documents_${range.field}` : null;
+}
+
 /** Documents by collection and id, each write under a fresh version and counted in the change feed. */
 export class DocumentStore {
   constructor(
@@ -79,10 +107,10 @@ export class DocumentStore {
   delete(collection: string, id: string): void {
     checkDocumentKey(collection, id);
     this.db.runInTransaction(() => {
-      const info = this.db.sql
-        .prepare('DELETE FROM documents WHERE collection = ? AND id = ?')
-        .run(collection, id);
-      if (info.changes > 0) this.changes.touch(collection);
+      const old = this.db.sql
+        .prepare('DELETE FROM documents WHERE collection = ? AND id = ? RETURNING data')
+        .get(collection, id) as { data: string } | undefined;
+      if (old) this.changes.record(collection, id, old.data, null);
     });
   }
 
@@ -111,14 +139,17 @@ export class DocumentStore {
     }));
   }
 
-  /**
-   * The same with each document's data as its stored JSON text, for answers
-   * that pass it on unchanged: only the keys the query looks at are decoded.
-   */
-  queryText(
-    collection: string,
-    spec: QuerySpec,
-  ): Array<{ id: string; text: string; version: number }> {
+  /** How SQLite answers a query: the lines of its plan, to see the indexes it uses. */
+  queryPlan(collection: string, spec: QuerySpec): string[] {
+    const { sql, args } = this.select(collection, spec);
+    return (
+      this.db.sql.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>
+    ).map((row) => row.detail);
+  }
+
+  // SQL that narrows the rows to those that may match (an index where one serves);
+  // the query's own test then decides on the keys it extracts.
+  private select(collection: string, spec: QuerySpec) {
     if (!isValidCollectionName(collection))
       throw new StoreError('invalid-argument', 'Invalid collection name');
     const fields = [
@@ -132,23 +163,44 @@ export class DocumentStore {
     let sql = 'SELECT id, data, version';
     const args: Array<string | number> = [];
     if (extract) paths.forEach((path, i) => ((sql += `, data -> ? AS k${i}`), args.push(path!)));
-    sql += ' FROM documents WHERE collection = ?';
+    const index = indexFor(spec);
+    sql += ` FROM documents${index ? ` INDEXED BY ${index}` : ''} WHERE collection = ?`;
     args.push(collection);
     for (const filter of spec.filters) {
       if (filter.op === '==' && typeof filter.value === 'string') {
+        const indexed = INDEXED_TEXT.get(filter.field);
         const path = jsonPath(filter.field);
-        if (path) {
+        if (indexed) {
+          sql += ` AND ${indexed} = ?`;
+          args.push(filter.value);
+        } else if (path) {
           sql += ' AND json_extract(data, ?) = ?';
           args.push(path, filter.value);
         }
       } else if (filter.op === '>' && isStoredTimestamp(filter.value)) {
+        const indexed = INDEXED_SECONDS.get(filter.field);
         const path = jsonPath(filter.field, '.__ts[0]');
-        if (path) {
+        if (indexed) {
+          sql += ` AND ${indexed} >= ?`;
+          args.push(filter.value.__ts[0]);
+        } else if (path) {
           sql += ' AND json_extract(data, ?) >= ?';
           args.push(path, filter.value.__ts[0]);
         }
       }
     }
+    return { sql, args, fields, extract };
+  }
+
+  /**
+   * The same with each document's data as its stored JSON text, for answers
+   * that pass it on unchanged: only the keys the query looks at are decoded.
+   */
+  queryText(
+    collection: string,
+    spec: QuerySpec,
+  ): Array<{ id: string; text: string; version: number }> {
+    const { sql, args, fields, extract } = this.select(collection, spec);
     const rows = this.db.sql.prepare(sql).all(...args) as Array<
       Record<string, string | number | null>
     >;
@@ -188,6 +240,9 @@ export class DocumentStore {
 
   /** Writes stored-form JSON under a fresh version; callers validate first. */
   private write(collection: string, id: string, text: string) {
+    const old = this.db.sql
+      .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
+      .get(collection, id) as { data: string } | undefined;
     const version = (
       this.db.sql
         .prepare("UPDATE meta SET value = value + 1 WHERE key = 'version' RETURNING value")
@@ -199,6 +254,6 @@ export class DocumentStore {
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, updated = excluded.updated`,
       )
       .run(collection, id, text, version, Date.now());
-    this.changes.touch(collection);
+    this.changes.record(collection, id, old?.data ?? null, text);
   }
 }
