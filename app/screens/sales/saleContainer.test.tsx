@@ -178,9 +178,16 @@ describe('sale wizard', () => {
     expect(quantityIn(3, ids.a)).toBe('3');
     await plus(3, ids.a);
     await waitFor(() => expect(page(3).getByTestId('total-usd').textContent).toBe('$46.40'));
+    fireEvent.mouseDown(page(3).getByRole('combobox'));
+    fireEvent.click(await screen.findByRole('option', { name: 'Credit' }));
     fireEvent.click(page(3).getByTestId('step3-back'));
     await waitFor(() => expect(quantityIn(2, ids.a)).toBe('3'));
     expect(await cart()).toEqual({ [ids.a]: 3 });
+    // A new check step: the lines of the table, the first payment option, totals anew.
+    await toCheckStep();
+    expect(quantityIn(3, ids.a)).toBe('3');
+    expect(page(3).getByRole('combobox').textContent).toBe('Payment in dollars');
+    expect(page(3).getByTestId('total-usd').textContent).toBe('$34.80');
   });
 
   it('stops at the first short line: the dialog names it, later lines are not read, nothing is written', async () => {
@@ -233,20 +240,31 @@ describe('sale wizard', () => {
   it('after a lost commit reply, a second confirm finds the sale stored and makes no other', async () => {
     await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
     await addProduct(service, ids.a, { name: 'Alfa', price: 2, stock: 5 });
-    await openWizard();
+    const { app } = await openWizard();
     await chooseClient();
     await plus(2, ids.a, 5);
     await toCheckStep();
 
     const realFetch = globalThis.fetch;
     let lost = 0;
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
     vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
       const answer = await realFetch(input, init);
-      if (String(input).endsWith('/api/commit') && lost++ === 0)
+      if (String(input).endsWith('/api/commit') && lost++ === 0) {
+        await held;
         throw new TypeError('Failed to fetch');
+      }
       return answer;
     });
     await confirmSale();
+    // While the creation runs the back key and the back arrow do nothing.
+    await waitFor(() => expect(lost).toBe(1));
+    app.back();
+    expect(stackPages()).toHaveLength(2);
+    expect((screen.getByTestId('wizard-back') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId('loader').textContent).toContain('Creating sale...');
+    release();
     expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
     await closeDialog('OK');
     // The first attempt was stored: all 5 units are gone.
