@@ -68,10 +68,9 @@ async function updateInventory(page: Page, label: string) {
   await pressDialog(page, label);
 }
 
-async function toast(page: Page) {
-  const snack = page.locator('.MuiSnackbarContent-message').last();
-  await snack.waitFor();
-  return (await snack.textContent()) ?? '';
+/** Waits for a toast with this text (the one before may still be leaving). */
+async function toastShown(page: Page, text: string) {
+  await page.locator('.MuiSnackbarContent-message').getByText(text, { exact: true }).waitFor();
 }
 
 describe('the catalogue in the browser, in English', () => {
@@ -149,7 +148,7 @@ describe('the catalogue in the browser, in English', () => {
     const names = (await top(page).getByTestId('product-name').allTextContents()).slice(0, 2);
     for (let i = 0; i < 2; i++) {
       await cards(page).nth(i).getByTestId('product-favorite').click();
-      expect(await toast(page)).toBe(`Product ${names[i]} added to favorites`);
+      await toastShown(page, `Product ${names[i]} added to favorites`);
       await expect
         .poll(() => cards(page).nth(i).getByTestId('product-favorite').getAttribute('aria-pressed'))
         .toBe('true');
@@ -172,7 +171,7 @@ describe('the catalogue in the browser, in English', () => {
         .nth(i + 2)
         .getByTestId('product-cart')
         .click();
-      expect(await toast(page)).toBe(`Product ${names[i]} added to sale`);
+      await toastShown(page, `Product ${names[i]} added to sale`);
     }
   });
 
@@ -226,7 +225,7 @@ describe('the catalogue in the browser, in English', () => {
     for (let y = 60 * 3; y < 140 * 3; y += 9)
       for (let x = 20 * 3; x < 110 * 3; x += 9) box.add(pixel(x, y).join());
     expect(box.size).toBeGreaterThan(20);
-    expect(await toast(page)).toBe('Product exported');
+    await toastShown(page, 'Product exported');
     await page.getByTestId('section-1').waitFor();
   });
 
