@@ -47,6 +47,7 @@ export class ChangeFeed {
   private watcher: FSWatcher | null = null;
   private poller: NodeJS.Timeout | null = null;
   private readScheduled = false;
+  private lastPrune = 0;
   private readonly signalDir: string;
 
   constructor(
