@@ -71,7 +71,7 @@ export default defineConfig({
     root: '.',
     include: ['app/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['app/testing/setupCache.ts'],
+    setupFiles: ['app/testing/setupCache.ts', 'app/testing/setupScreens.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
   },

@@ -326,7 +326,10 @@ describe('creating the account', () => {
     cropResult.bytes = null;
     await choosePicture(picture());
     await confirm();
-    await screen.findByTestId('start', {}, { timeout: 8000 });
+    // The start page stays mounted under the form: wait for the form to leave, so no step
+    // of this sign-up is still running when the next test begins.
+    await waitFor(() => expect(screen.queryByTestId('signup-name')).toBeNull(), { timeout: 8000 });
+    expect(screen.getByTestId('start')).toBeTruthy();
   });
 
   it.each([
