@@ -103,7 +103,10 @@ export class ChangeFeed {
       mkdirSync(this.signalDir, { recursive: true, mode: 0o700 });
       writeFileSync(join(this.signalDir, 'changes'), String(Date.now()), { mode: 0o600 });
       // Old rows no service read: there was none running, or it fell far behind.
-      this.db.sql.prepare('DELETE FROM change_log WHERE at < ?').run(Date.now() - LOG_KEEP_MS);
+      if (Date.now() - this.lastPrune > LOG_KEEP_MS / 10) {
+        this.lastPrune = Date.now();
+        this.db.sql.prepare('DELETE FROM change_log WHERE at < ?').run(Date.now() - LOG_KEEP_MS);
+      }
     } catch {
       // The service's safety poll finds the change a little later.
     }
