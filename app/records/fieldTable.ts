@@ -5,13 +5,16 @@ export type Reader<T> = (map: DataMap, key: string) => T;
 
 /** One field of a record: its cache column and, when documents carry it, its document key. */
 export interface Field<T> {
-  column: string;
-  fromRow: Reader<T>;
+  /** None for a field the row does not hold (a sale's lines live in rows of their own). */
+  column?: string;
+  fromRow?: Reader<T>;
   /** How the cache row holds it, when not as the value itself (a date as its date text). */
   toRow?: (value: T) => unknown;
   /** The document key and its reader; a field without one is not read from documents. */
   key?: string;
   fromDocument?: Reader<T>;
+  /** Columns of fixed value that the row holds right after this one. */
+  followedBy?: Readonly<Record<string, unknown>>;
 }
 
 /**
@@ -21,8 +24,16 @@ export interface Field<T> {
  */
 export type FieldTable<R> = { readonly [K in keyof R]-?: Field<R[K]> };
 
-function entries<R>(table: FieldTable<R>): Array<[keyof R, Field<R[keyof R]>]> {
-  return Object.entries(table) as Array<[keyof R, Field<R[keyof R]>]>;
+// Conversions run once per row of a whole catalogue: each table's entries are listed once.
+const listed = new WeakMap<object, ReadonlyArray<readonly [string, Field<unknown>]>>();
+
+function entries<R>(table: FieldTable<R>): ReadonlyArray<readonly [keyof R, Field<R[keyof R]>]> {
+  let list = listed.get(table);
+  if (!list) {
+    list = Object.entries(table) as Array<[string, Field<unknown>]>;
+    listed.set(table, list);
+  }
+  return list as unknown as ReadonlyArray<readonly [keyof R, Field<R[keyof R]>]>;
 }
 
 /** The record's fields from a cloud document; `idField` takes the document's id. */
@@ -45,7 +56,9 @@ export function fieldsFromDocument<R>(
 /** The record's fields from a cache row. */
 export function fieldsFromRow<R>(table: FieldTable<R>, row: DataMap): R {
   const out = {} as R;
-  for (const [name, field] of entries(table)) out[name] = field.fromRow(row, field.column);
+  for (const [name, field] of entries(table)) {
+    if (field.column !== undefined && field.fromRow) out[name] = field.fromRow(row, field.column);
+  }
   return out;
 }
 
@@ -53,8 +66,12 @@ export function fieldsFromRow<R>(table: FieldTable<R>, row: DataMap): R {
 export function fieldsToRow<R>(table: FieldTable<R>, record: R): Record<string, unknown> {
   const row: Record<string, unknown> = {};
   for (const [name, field] of entries(table)) {
+    if (field.column === undefined) continue;
     const value = record[name];
     row[field.column] = field.toRow ? field.toRow(value) : value;
+    if (field.followedBy) {
+      for (const column in field.followedBy) row[column] = field.followedBy[column];
+    }
   }
   return row;
 }
@@ -62,6 +79,6 @@ export function fieldsToRow<R>(table: FieldTable<R>, record: R): Record<string, 
 /** The data fields alone, taken from a record (or anything holding them). */
 export function pickFields<R>(table: FieldTable<R>, source: R): R {
   const out = {} as R;
-  for (const name of Object.keys(table) as Array<keyof R>) out[name] = source[name];
+  for (const [name] of entries(table)) out[name] = source[name];
   return out;
 }

@@ -152,6 +152,8 @@ const productFields: FieldTable<ProductFields> = {
     fromRow: optionalText,
     key: K.imagenDireccionDeAlmacenamientoFieldKey,
     fromDocument: optionalText,
+    // The picture is a file of its own; the "image" column is always the empty text.
+    followedBy: { image: '' },
   },
   url: {
     column: 'url',
@@ -206,8 +208,7 @@ export class Product implements ProductFields {
 
   /** The row of "Products" or "FavoriteProducts" (the picture is a file, never the "image" column). */
   toMap(): ProductRow {
-    const { url, ...row } = fieldsToRow(productFields, this) as ProductRow;
-    return { ...row, image: '', url };
+    return fieldsToRow(productFields, this) as ProductRow;
   }
 
   /** A card of the same product with the list's actions. */

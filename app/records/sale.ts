@@ -75,7 +75,7 @@ const K = AppDatabase;
 
 /**
  * The sale's fields in column order, which is also the order a document is read
- * in. The lines are no column: "SaleProducts" rows hold them, handed to fromMap.
+ * in. The lines have no column: "SaleProducts" rows hold them, handed to fromMap.
  */
 const saleFields: FieldTable<SaleFields> = {
   id: { column: 'id', fromRow: (row, column) => optionalText(row, column) ?? '' },
@@ -127,12 +127,7 @@ const saleFields: FieldTable<SaleFields> = {
     key: K.observacionesFieldKey,
     fromDocument: optionalText,
   },
-  products: {
-    column: 'products',
-    fromRow: () => [],
-    key: K.productosFieldKey,
-    fromDocument: linesFromDocument,
-  },
+  products: { key: K.productosFieldKey, fromDocument: linesFromDocument },
   subTotal: {
     column: 'subTotal',
     fromRow: optionalReal,
@@ -220,8 +215,7 @@ export class Sale implements SaleFields {
 
   /** The row of "Sales" (its lines are stored by LocalDatabase.insertSale). */
   toDatabaseMap(): SaleRow {
-    const { products: _lines, ...row } = fieldsToRow(saleFields, this);
-    return row as SaleRow;
+    return fieldsToRow(saleFields, this) as SaleRow;
   }
 
   /** A card of the same sale with the list's tap action. */
