@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -149,6 +150,41 @@ describe('documents', () => {
     expect(actualizado).toBeInstanceOf(Timestamp);
     expect(actualizado.toMillis()).toBeGreaterThanOrEqual(before - 1);
     expect(actualizado.toMillis()).toBeLessThanOrEqual(Date.now() + 1);
+  });
+
+  it('stamps a commit that waited behind another writer later than that writer committed', async () => {
+    const id = 'stockBehindWriter';
+    store.documents.set('productos', id, { disponibilidad: 5 });
+    // Another process (as the console is) holds the write lock for a while, then
+    // says when it committed.
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE');
+         process.stdout.write('locked\\n');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+         const at = Date.now();
+         db.exec('COMMIT');
+         process.stdout.write('committed ' + at + '\\n');`,
+        join(dataDir, 'cloud.db'),
+      ],
+      { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    writer.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+    const exited = new Promise((resolve) => writer.on('exit', resolve));
+    await until(() => output.includes('locked'));
+    await runTransaction(async (tx) => {
+      tx.update(doc(productos, id), { disponibilidad: 4, actualizado: serverTimestamp() });
+      tx.set(doc(ventas), saleFixture(ANA, CLIENT, [[id, 1]]));
+    });
+    await exited;
+    const committed = Number(/committed (\d+)/.exec(output)?.[1]);
+    expect(committed).toBeGreaterThan(0);
+    const actualizado = (await getDoc(doc(productos, id))).data()!.actualizado as Timestamp;
+    expect(actualizado.toMillis()).toBeGreaterThanOrEqual(committed);
   });
 
   it.each([

@@ -45,17 +45,19 @@ export function commit(
   reads: CommitInput['reads'],
   writes: CommitInput['writes'],
 ) {
-  let time: StoredTimestamp | undefined;
-  const now = () => (time ??= serverTime());
-  const prepared: Write[] = writes.map((write) => {
-    checkCollection(write.collection);
-    if (write.op === 'delete')
-      return { ...write, collection: write.collection, serverTimeKeys: new Set<string>() };
-    const { data, serverTimeKeys } = resolveData(write.data, now);
-    return { op: write.op, collection: write.collection, id: write.id, data, serverTimeKeys };
-  });
   for (const read of reads) checkCollection(read.collection);
   store.db.runInTransaction(() => {
+    // The service's time is read once this transaction holds the write lock, so
+    // that stamps follow the order of commits, also behind another writer (the console).
+    let time: StoredTimestamp | undefined;
+    const now = () => (time ??= serverTime());
+    const prepared: Write[] = writes.map((write) => {
+      checkCollection(write.collection);
+      if (write.op === 'delete')
+        return { ...write, collection: write.collection, serverTimeKeys: new Set<string>() };
+      const { data, serverTimeKeys } = resolveData(write.data, now);
+      return { op: write.op, collection: write.collection, id: write.id, data, serverTimeKeys };
+    });
     const stored = (collection: string, id: string) =>
       (store.documents.get(collection, id)?.data as StoredData | undefined) ?? null;
     const alreadySold = prepared.some(
