@@ -29,7 +29,7 @@ export function SectionAppBar({
       <IconButton aria-label={loc('menu_label') ?? ''} data-testid="open-menu" onClick={onMenu} sx={{ color: '#fff' }}>
         <MenuIcon />
       </IconButton>
-      <h1 style={{ flex: 1, fontSize: 20, fontWeight: 500, margin: '0 0 0 8px' }}>{title}</h1>
+      <h1 style={{ flex: 1, fontSize: 20, fontWeight: 600, margin: '0 0 0 8px' }}>{title}</h1>
       {actions}
     </header>
   );
