@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { readDemoAccount } from '../server/console/seed';
-import { baseUrl, dataDir, launch, phone, screenshot } from './browser';
+import { baseUrl, dataDir, launch, launchPhoneProfile, phone, screenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -74,14 +77,18 @@ async function toastShown(page: Page, text: string) {
 }
 
 describe('the catalogue in the browser, in English', () => {
+  // A profile on disk, so that the phone can be started again without a connection.
+  let profile: string;
   let context: BrowserContext;
   let page: Page;
   beforeAll(async () => {
-    context = await phone(browser, { languages: ['en-US'] });
-    page = await context.newPage();
+    profile = mkdtempSync(join(tmpdir(), 'brindle-profile-'));
+    context = await launchPhoneProfile(profile);
+    page = context.pages()[0] ?? (await context.newPage());
   });
   afterAll(async () => {
     await context?.close();
+    rmSync(profile, { recursive: true, force: true });
   });
 
   it('opens on a new phone with nothing cached and the line of the year 2000', async () => {
@@ -229,17 +236,19 @@ describe('the catalogue in the browser, in English', () => {
     await page.getByTestId('section-1').waitFor();
   });
 
-  it('finds the catalogue, favourites and cart after a restart, used without a connection', async () => {
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.close();
-    page = await context.newPage();
-    await page.goto(baseUrl());
-    // The start page signs in by itself; from then on nothing needs the service.
+  it('finds the catalogue, favourites and cart after a restart without a connection', async () => {
+    // The service worker holds the app's files before the phone goes offline.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await context.close();
+    context = await launchPhoneProfile(profile, { offline: true });
+    page = context.pages()[0] ?? (await context.newPage());
+    const answer = await page.goto(baseUrl());
+    // The page itself can only come from the service worker, the session from what is held.
+    expect(answer?.fromServiceWorker()).toBe(true);
     await page.getByTestId('summary').waitFor();
-    await page.getByTestId('profile-picture').waitFor();
-    await context.setOffline(true);
+    // The summary's picture is downloaded each run: offline that fails with the network error.
+    expect(await dialogTitle(page)).toBe('An error has ocurred');
+    await pressDialog(page, 'OK');
     await page.getByTestId('open-menu').click();
     await page.getByTestId('menu-products').click();
     await page.getByTestId('section-1').waitFor();
@@ -257,7 +266,8 @@ describe('the catalogue in the browser, in English', () => {
     await shot(page, 'offline', 'en');
     await page.getByTestId('open-favorites').click();
     await expect.poll(() => cards(page).count()).toBe(1);
-    await context.setOffline(false);
+    await picturesShown(page);
+    await shot(page, 'offline-favorites', 'en');
   });
 });
 
