@@ -211,8 +211,10 @@ function queryBody(q: Query) {
 
 // ---- one-shot calls
 
-async function readDocument(ref: DocumentReference): Promise<WireDocument> {
-  return call<WireDocument>('GET', documentPath(ref));
+/** With a transaction's name, the read also takes the document's turn in the service. */
+async function readDocument(ref: DocumentReference, transaction?: string): Promise<WireDocument> {
+  const path = documentPath(ref);
+  return call<WireDocument>('GET', transaction ? `${path}?tx=${transaction}` : path);
 }
 
 /** The signed-in user's own document is held on the device for reads without a connection. */
@@ -348,10 +350,12 @@ class TransactionImpl implements Transaction {
   readonly reads = new Map<string, { collection: string; id: string; version: number }>();
   readonly writes: PendingWrite[] = [];
 
+  constructor(private readonly name: string) {}
+
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0)
       throw invalid('A transaction reads all its documents before it writes');
-    const wire = await readDocument(ref);
+    const wire = await readDocument(ref, this.name);
     if (!this.reads.has(ref.path)) {
       this.reads.set(ref.path, { collection: ref.collectionId, id: ref.id, version: wire.version });
     }
@@ -390,19 +394,36 @@ export function retryPause(attempt: number, draw: () => number = Math.random): n
   return draw() * Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (attempt - 1));
 }
 
+/** Frees the turns a transaction's reads took when it ends without a commit; a failure only delays others a little. */
+function release(name: string) {
+  call('POST', '/api/release', { body: { transaction: name } }).catch(() => {});
+}
+
 /**
  * Runs fn, then commits its writes if nothing it read has changed meanwhile;
  * otherwise pauses and runs it again with fresh reads, up to
- * MAX_TRANSACTION_ATTEMPTS attempts in all.
+ * MAX_TRANSACTION_ATTEMPTS attempts in all. Its reads take their documents'
+ * turns in the service, so that a competing transaction waits for this one's
+ * commit instead of reading what is about to change.
  */
 export async function runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  const name = generateId();
   for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
-    const tx = new TransactionImpl();
-    const result = await fn(tx);
-    if (tx.writes.length === 0) return result;
+    const tx = new TransactionImpl(name);
+    let result: T;
+    try {
+      result = await fn(tx);
+    } catch (error) {
+      if (tx.reads.size > 0) release(name);
+      throw error;
+    }
+    if (tx.writes.length === 0) {
+      if (tx.reads.size > 0) release(name);
+      return result;
+    }
     try {
       await call('POST', '/api/commit', {
-        body: { reads: [...tx.reads.values()], writes: tx.writes },
+        body: { transaction: name, reads: [...tx.reads.values()], writes: tx.writes },
       });
       return result;
     } catch (error) {

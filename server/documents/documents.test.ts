@@ -357,7 +357,7 @@ describe('transactions', () => {
     expect(store.documents.get('ventas', sale.id)).toBeNull();
   });
 
-  it('conserves stock when 50 clients sell from 3 small stocks at once', async () => {
+  it('conserves stock when 50 clients sell from 3 small stocks at once, each sale sold or short, none given up', async () => {
     const initial: Record<string, number> = { s1: 6, s2: 4, s3: 9 };
     for (const [id, stock] of Object.entries(initial)) {
       store.documents.set('productos', id, {
@@ -406,12 +406,12 @@ describe('transactions', () => {
     );
     const sold = outcomes.filter((o) => o.result === 'sold');
     expect(sold.length).toBeGreaterThan(0);
-    expect(outcomes.every((o) => ['sold', 'short', 'aborted'].includes(o.result))).toBe(true);
+    expect(outcomes.filter((o) => !['sold', 'short'].includes(o.result))).toEqual([]);
 
     const units: Record<string, number> = { s1: 0, s2: 0, s3: 0 };
     for (const outcome of outcomes) {
       const sale = store.documents.get('ventas', outcome.saleId);
-      // A refused or given-up sale wrote nothing.
+      // A refused sale wrote nothing.
       expect(sale !== null).toBe(outcome.result === 'sold');
       for (const line of (sale?.data.productos ?? []) as Array<{
         idProducto: string;

@@ -12,11 +12,14 @@ import {
   type Write,
 } from '../rules/rules';
 import type { Store } from '../store';
+import { DocumentTurns } from './turns';
 import type { StoredData, StoredTimestamp } from './values';
 import {
   commitSchema,
   documentParams,
   querySchema,
+  readQuery,
+  releaseBody,
   resolveData,
   serverTime,
   toQuerySpec,
@@ -137,14 +140,22 @@ export function queryAnswerStream(docs: AnswerDocument[]): Readable {
 }
 
 export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
+  const turns = new DocumentTurns();
+  app.addHook('onClose', async () => turns.close());
   app.register(async (scope) => {
     requireSession(scope, store);
     scope.get('/api/documents/:collection/:id', async (request) => {
       const caller = request.caller!;
       const { collection, id } = parseBody(documentParams, request.params);
       checkCollection(collection);
-      const doc = store.documents.get(collection, id);
+      let doc = store.documents.get(collection, id);
       checkRead(caller, collection, id, (doc?.data as StoredData | undefined) ?? null);
+      const { tx } = parseBody(readQuery, request.query);
+      if (tx) {
+        // A transaction's read: its turn on the document first, then the settled document.
+        await turns.take(`${caller.uid}:${tx}`, `${collection}/${id}`);
+        doc = store.documents.get(collection, id);
+      }
       return doc
         ? { id, exists: true, data: doc.data, version: doc.version }
         : { id, exists: false, version: 0 };
@@ -188,8 +199,19 @@ export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
 
     scope.post('/api/commit', async (request) => {
       const caller = request.caller!;
-      const { reads, writes } = parseBody(commitSchema, request.body);
-      commit(store, caller, reads, writes);
+      const { reads, writes, transaction } = parseBody(commitSchema, request.body);
+      try {
+        commit(store, caller, reads, writes);
+      } finally {
+        if (transaction) turns.release(`${caller.uid}:${transaction}`);
+      }
+      return {};
+    });
+
+    // A transaction that ends without a commit (nothing to write, or its own refusal).
+    scope.post('/api/release', async (request) => {
+      const { transaction } = parseBody(releaseBody, request.body);
+      turns.release(`${request.caller!.uid}:${transaction}`);
       return {};
     });
   });

@@ -77,7 +77,17 @@ export const querySchema = z.object({
   orderBy: z.object({ field: fieldName, direction: z.literal('desc') }).optional(),
 });
 
+/** A transaction's own name, chosen by the client for all its attempts. */
+const transactionName = z
+  .string()
+  .regex(/^[A-Za-z0-9]{1,40}$/, 'a transaction name is 1 to 40 letters or digits');
+
+/** A read inside a transaction names it. */
+export const readQuery = z.object({ tx: transactionName.optional() });
+export const releaseBody = z.object({ transaction: transactionName });
+
 export const commitSchema = z.object({
+  transaction: transactionName.optional(),
   reads: z
     .array(
       z.object({ collection: collectionName, id: documentId, version: z.number().int().min(0) }),
