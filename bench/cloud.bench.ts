@@ -6,12 +6,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   collection,
-  doc,
   MAX_TRANSACTION_ATTEMPTS,
   onSnapshot,
   orderBy,
   query,
-  setDoc,
   where,
   type QuerySnapshot,
 } from '../app/cloud/documents';
@@ -265,12 +263,12 @@ const holds = (id: string, state?: string) => (s: QuerySnapshot) =>
   s.docs.some((d) => d.id === id && (state === undefined || d.data()!.estadoAprobacion === state));
 
 async function timeAppWrite(writer: SalesAccount, target: Watch, run: number): Promise<number> {
-  const ref = doc(ventas, `app_${run}_${Math.floor(Math.random() * 1e9)}`);
+  const ref = saleRef(`app_${run}_${Math.floor(Math.random() * 1e9)}`);
   configureTestClient(service.url, writer.token);
   const started = performance.now();
   const reached = target.when(holds(ref.id));
-  // A sale without lines: one with lines must lower their stock in the same commit.
-  await setDoc(ref, saleOf(writer, [], new Date()));
+  // The wizard's transaction: the product read again, its stock lowered, the sale written.
+  await commitSale(saleValues(writer, [saleLine('line0', 1)]), writer, ref, new Date(), false);
   await reached;
   return performance.now() - started;
 }
@@ -318,7 +316,7 @@ async function liveQueries(sellers: SalesAccount[]) {
   );
   const label = `a change reaching its live query among ${SELLERS} different ones over ${SELLERS * SALES_PER_SELLER} sales`;
   for (const [from, figure, reference] of [
-    ["the app's write", many.app, single.app],
+    ["the app's write (the wizard's transaction of a one-line sale)", many.app, single.app],
     ['a console approval', many.console, single.console],
   ] as const) {
     printRow({
