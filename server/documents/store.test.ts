@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../app/cloud/timestamp';
 import { Store } from '../store';
 import type { DocumentChange } from './changes';
+import type { StoredValue } from './values';
 import { storeErrorCode } from '../testing';
 
 let dir: string;
@@ -203,7 +204,19 @@ describe('change feed', () => {
 });
 
 describe('indexes', () => {
-  const ts = { __ts: [1_700_000_000, 0] };
+  const ts = (seconds: number) => ({ __ts: [seconds, 0] });
+  const plan = (
+    collection: string,
+    filters: ReadonlyArray<readonly [string, '==' | '>', unknown]>,
+    order?: string,
+  ) =>
+    store.documents
+      .queryPlan(collection, {
+        filters: filters.map(([field, op, value]) => ({ field, op, value: value as StoredValue })),
+        orderBy: order ? { field: order, direction: 'desc' } : undefined,
+      })
+      .join('\n');
+
   it.each([
     [
       'the sales of a salesperson, newest first',
@@ -226,12 +239,27 @@ describe('indexes', () => {
       [['vendedorCreador', '==', 'a@zelk.com']],
       'creado',
     ],
-    ['products changed since a time', 'productos', [['actualizado', '>', ts]], 'actualizado'],
+    ['products changed since a time', 'productos', [['actualizado', '>', ts(150)]], 'actualizado'],
   ] as const)('answer %s from an index', (_label, collection, filters, order) => {
-    const plan = store.documents.queryPlan(collection, {
-      filters: filters.map(([field, op, value]) => ({ field, op, value })),
-      orderBy: order ? { field: order, direction: 'desc' } : undefined,
-    });
-    expect(plan.join('\n')).toMatch(/USING INDEX documents_\w+ \(collection=\? AND /);
+    store.documents.set('productos', 'old', { actualizado: ts(100) });
+    store.documents.set('productos', 'new', { actualizado: ts(200) });
+    expect(plan(collection, filters, order)).toMatch(
+      /USING INDEX documents_\w+ \(collection=\? AND /,
+    );
+  });
+
+  it('reads every product in key order when the range starts before the oldest', () => {
+    store.documents.set('productos', 'old', { actualizado: ts(100) });
+    const everything = plan('productos', [['actualizado', '>', ts(50)]], 'actualizado');
+    expect(everything).not.toContain('INDEX');
+    expect(everything).toContain('PRIMARY KEY (collection=?)');
+    expect(
+      store.documents
+        .query('productos', {
+          filters: [{ field: 'actualizado', op: '>', value: ts(50) }],
+          orderBy: { field: 'actualizado', direction: 'desc' },
+        })
+        .map((d) => d.id),
+    ).toEqual(['old']);
   });
 });

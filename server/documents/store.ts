@@ -147,6 +147,23 @@ export class DocumentStore {
     ).map((row) => row.detail);
   }
 
+  /**
+   * A range that starts before the collection's oldest value asks for every
+   * document: reading them in the index's order would cost more than a scan.
+   */
+  private worthIndex(collection: string, spec: QuerySpec, index: string | null): string | null {
+    const range = spec.filters.find((f) => f.op === '>' && `documents_${f.field}` === index);
+    if (!index || !range || !isStoredTimestamp(range.value)) return index;
+    const low = (
+      this.db.sql
+        .prepare(
+          `SELECT min(${INDEXED_SECONDS.get(range.field)}) AS low FROM documents INDEXED BY ${index} WHERE collection = ?`,
+        )
+        .get(collection) as { low: number | null }
+    ).low;
+    return typeof low === 'number' && range.value.__ts[0] >= low ? index : null;
+  }
+
   // SQL that narrows the rows to those that may match (an index where one serves);
   // the query's own test then decides on the keys it extracts.
   private select(collection: string, spec: QuerySpec) {
@@ -163,12 +180,13 @@ export class DocumentStore {
     let sql = 'SELECT id, data, version';
     const args: Array<string | number> = [];
     if (extract) paths.forEach((path, i) => ((sql += `, data -> ? AS k${i}`), args.push(path!)));
-    const index = indexFor(spec);
+    const index = this.worthIndex(collection, spec, indexFor(spec));
     sql += ` FROM documents${index ? ` INDEXED BY ${index}` : ''} WHERE collection = ?`;
     args.push(collection);
     for (const filter of spec.filters) {
       if (filter.op === '==' && typeof filter.value === 'string') {
-        const indexed = INDEXED_TEXT.get(filter.field);
+        // Without an index, an expression no index has (its path a parameter) keeps to the primary key.
+        const indexed = index ? INDEXED_TEXT.get(filter.field) : undefined;
         const path = jsonPath(filter.field);
         if (indexed) {
           sql += ` AND ${indexed} = ?`;
@@ -178,7 +196,7 @@ export class DocumentStore {
           args.push(path, filter.value);
         }
       } else if (filter.op === '>' && isStoredTimestamp(filter.value)) {
-        const indexed = INDEXED_SECONDS.get(filter.field);
+        const indexed = index ? INDEXED_SECONDS.get(filter.field) : undefined;
         const path = jsonPath(filter.field, '.__ts[0]');
         if (indexed) {
           sql += ` AND ${indexed} >= ?`;
