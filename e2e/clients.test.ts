@@ -103,7 +103,10 @@ async function pickPicture(page: Page, tint: [number, number, number]) {
   await (
     await chooser
   ).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: noisyPng(1400, tint) });
-  await page.getByRole('dialog', { name: 'Cropper' }).waitFor();
+  const cropper = page.getByRole('dialog', { name: 'Cropper' });
+  await cropper.waitFor();
+  // The whole screen, even over the form's sliding pages.
+  expect(await cropper.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 915 });
   await page.getByRole('button', { name: 'done' }).click();
   await page.getByRole('dialog', { name: 'Cropper' }).waitFor({ state: 'detached' });
   await page.locator('[data-testid="business-picture-image"][data-picked="true"]').waitFor();

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
 import Cropper, { type Area } from 'react-easy-crop';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -97,7 +98,9 @@ export function SquareCropper({
     }
   };
 
-  return (
+  // On the page's body: a form page that slides (a transform) would otherwise hold
+  // this fixed layer inside itself, shifted and wider than the screen.
+  return createPortal(
     <div
       role="dialog"
       aria-label="Cropper"
@@ -176,6 +179,7 @@ export function SquareCropper({
           sx={{ color: '#fff' }}
         />
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
