@@ -12,12 +12,15 @@ export function PagedListView<T>({
   renderItem,
   itemKey,
   emptyText,
+  onLoadMore,
 }: {
   list: PagedList<T>;
   renderItem: (item: T, index: number) => ReactNode;
   itemKey: (item: T, index: number) => string;
   /** Shown when the list is empty; none for lists that show nothing then. */
   emptyText?: string | null;
+  /** What the load-more tile runs; the list's next page when none is given. */
+  onLoadMore?: () => unknown;
 }) {
   if (list.items.length === 0 && !list.hasMore) {
     if (!emptyText) return null;
@@ -37,7 +40,9 @@ export function PagedListView<T>({
           {renderItem(item, index)}
         </div>
       ))}
-      {list.hasMore ? <LoadMore onPressed={() => void list.loadMore()} /> : null}
+      {list.hasMore ? (
+        <LoadMore onPressed={() => void (onLoadMore ? onLoadMore() : list.loadMore())} />
+      ) : null}
     </div>
   );
 }

@@ -57,3 +57,20 @@ export function SearchField({
     </div>
   );
 }
+
+/** A list screen's row that holds only the search field. */
+export function SearchRow({
+  value,
+  onChange,
+  padding = '12px 12px 8px',
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  padding?: string;
+}) {
+  return (
+    <div style={{ padding, display: 'flex' }}>
+      <SearchField value={value} onChange={onChange} />
+    </div>
+  );
+}

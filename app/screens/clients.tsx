@@ -1,14 +1,13 @@
 import { useCallback, useEffect } from 'react';
-import IconButton from '@mui/material/IconButton';
 import UpdateIcon from '@mui/icons-material/Update';
 import { collection, getDocs, orderBy, query, where } from '../cloud/documents';
 import type { DocumentSnapshot } from '../cloud/documents';
 import { AccentButton } from '../components/accountParts';
 import { ClientCard } from '../components/clientCard';
-import { Loader } from '../components/loader';
 import { PagedListView } from '../components/pagedList';
-import { SearchField } from '../components/searchField';
+import { SearchRow } from '../components/searchField';
 import { SectionAppBar } from '../components/sectionAppBar';
+import { AppBarAction, SectionListLayout } from '../components/sectionListLayout';
 import { LocalDatabase } from '../database/localDatabase';
 import { userEmail } from '../global/currentUser';
 import { displayDialog, useDialogContext } from '../global/messageDialog';
@@ -36,9 +35,20 @@ export function ClientsScreen() {
     return loadFirst(null);
   }, [loadFirst]);
 
+  const loadMoreLocalDatabase = () => {
+    console.log('Clients Loaded from database');
+    return list.loadMore();
+  };
+
+  // The search text stays out of the log: it may be a phone or an identity number.
   const searchClients = (searchText: string) => {
     console.log('Clients Loaded from database with filter');
     return list.changeSearch(searchText);
+  };
+
+  const loadMoreWithFilter = (_searchText: string) => {
+    console.log('Clients Loaded from database with filter');
+    return list.loadMore();
   };
 
   useEffect(() => {
@@ -101,47 +111,45 @@ export function ClientsScreen() {
   }
 
   return (
-    <div
-      data-testid="section-2"
-      style={{
-        viewTransitionName: 'screen',
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#fff',
-      }}
-    >
-      <SectionAppBar
-        title={text('clients_uppercase')}
-        onMenu={openMenu}
-        actions={
-          <IconButton
-            aria-label={text('load_your_clients_from_cloud')}
-            data-testid="reload-clients"
-            onClick={askToLoadAllClients}
-            sx={{ color: '#fff' }}
-          >
-            <UpdateIcon />
-          </IconButton>
-        }
-      />
-      <div style={{ padding: '12px 12px 8px', display: 'flex' }}>
-        <SearchField value={list.searchText} onChange={(value) => void searchClients(value)} />
-      </div>
-      <div style={{ flex: 1, overflowY: 'auto' }} data-testid="clients-list">
-        <PagedListView
-          list={list}
-          itemKey={(client) => client.id}
-          emptyText={text('there_are_no_clients')}
-          renderItem={(client) => <ClientCard client={Client.copy(client, openClient)} />}
+    <SectionListLayout
+      testId="section-2"
+      appBar={
+        <SectionAppBar
+          title={text('clients_uppercase')}
+          onMenu={openMenu}
+          actions={
+            <AppBarAction
+              label={text('load_your_clients_from_cloud')}
+              testId="reload-clients"
+              onClick={askToLoadAllClients}
+            >
+              <UpdateIcon />
+            </AppBarAction>
+          }
         />
-      </div>
-      <div style={{ padding: '8px 12px calc(12px + env(safe-area-inset-bottom))' }}>
-        <AccentButton testId="create-client" onClick={createClient}>
-          {text('create_client_uppercase')}
-        </AccentButton>
-      </div>
-      {reload.isLoading && <Loader message={reload.loadingText} />}
-    </div>
+      }
+      searchRow={
+        <SearchRow value={list.searchText} onChange={(value) => void searchClients(value)} />
+      }
+      listTestId="clients-list"
+      busy={reload}
+      footer={
+        <div style={{ padding: '8px 12px calc(12px + env(safe-area-inset-bottom))' }}>
+          <AccentButton testId="create-client" onClick={createClient}>
+            {text('create_client_uppercase')}
+          </AccentButton>
+        </div>
+      }
+    >
+      <PagedListView
+        list={list}
+        onLoadMore={() =>
+          list.mode === null ? loadMoreLocalDatabase() : loadMoreWithFilter(list.mode)
+        }
+        itemKey={(client) => client.id}
+        emptyText={text('there_are_no_clients')}
+        renderItem={(client) => <ClientCard client={Client.copy(client, openClient)} />}
+      />
+    </SectionListLayout>
   );
 }

@@ -5,6 +5,7 @@ import { LastUpdateLine, lastUpdateText, neverUpdated } from '../components/last
 import { PagedListView } from '../components/pagedList';
 import { ProductCard } from '../components/productCard';
 import { ProductSearchRow } from '../components/productSearchRow';
+import { SectionListLayout } from '../components/sectionListLayout';
 import { LocalDatabase } from '../database/localDatabase';
 import { usePagedList } from '../hooks/usePagedList';
 import { loc } from '../localizations/appLocalizations';
@@ -98,41 +99,43 @@ export function FavoriteProducts() {
   const openExport = (product: Product) => navigator.pushNamed('productExport', { product });
 
   return (
-    <div
-      data-testid="favorites-screen"
-      style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: '#fff' }}
+    <SectionListLayout
+      testId="favorites-screen"
+      sharedElement={false}
+      appBar={
+        <BackAppBar title={text('favorite_products_uppercase')} onBack={() => navigator.pop()} />
+      }
+      searchRow={
+        <ProductSearchRow
+          value={list.searchText}
+          onChange={(value) => (value === '' ? clearSearch() : searchProducts(value))}
+          onFilter={showFilters}
+          showIcon={false}
+        />
+      }
+      underSearch={<LastUpdateLine text={lastUpdateFormatted()} />}
+      listTestId="product-list"
+      footer={
+        filterOpen ? (
+          <FilterPanel
+            onApply={applyFilter}
+            onCancel={() => setFilterOpen(false)}
+            onDismiss={() => setFilterOpen(false)}
+          />
+        ) : null
+      }
     >
-      <BackAppBar title={text('favorite_products_uppercase')} onBack={() => navigator.pop()} />
-      <ProductSearchRow
-        value={list.searchText}
-        onChange={(value) => (value === '' ? clearSearch() : searchProducts(value))}
-        onFilter={showFilters}
-        showIcon={false}
+      <PagedListView
+        list={list}
+        onLoadMore={() =>
+          list.mode === null ? loadMoreLocalDatabase() : loadMoreWithFilter(list.mode)
+        }
+        itemKey={(product) => product.id}
+        emptyText={null}
+        renderItem={(product) => (
+          <ProductCard product={Product.copy(product, openDetail, openExport, { onAddFavorite })} />
+        )}
       />
-      <LastUpdateLine text={lastUpdateFormatted()} />
-      <div data-testid="product-list" style={{ flex: 1, overflowY: 'auto' }}>
-        <PagedListView
-          list={{
-            ...list,
-            loadMore: async () =>
-              list.mode === null ? loadMoreLocalDatabase() : loadMoreWithFilter(list.mode),
-          }}
-          itemKey={(product) => product.id}
-          emptyText={null}
-          renderItem={(product) => (
-            <ProductCard
-              product={Product.copy(product, openDetail, openExport, { onAddFavorite })}
-            />
-          )}
-        />
-      </div>
-      {filterOpen ? (
-        <FilterPanel
-          onApply={applyFilter}
-          onCancel={() => setFilterOpen(false)}
-          onDismiss={() => setFilterOpen(false)}
-        />
-      ) : null}
-    </div>
+    </SectionListLayout>
   );
 }

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import IconButton from '@mui/material/IconButton';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import HistoryIcon from '@mui/icons-material/History';
 import {
@@ -13,11 +12,11 @@ import {
 import { Timestamp } from '../cloud/timestamp';
 import { FilterPanel } from '../components/filterPanel';
 import { LastUpdateLine, lastUpdateText, neverUpdated } from '../components/lastUpdateLine';
-import { Loader } from '../components/loader';
 import { PagedListView } from '../components/pagedList';
 import { ProductCard } from '../components/productCard';
 import { ProductSearchRow } from '../components/productSearchRow';
 import { SectionAppBar } from '../components/sectionAppBar';
+import { AppBarAction, SectionListLayout } from '../components/sectionListLayout';
 import { LocalDatabase } from '../database/localDatabase';
 import { AppUtilities } from '../global/appUtilities';
 import { useDialogContext } from '../global/messageDialog';
@@ -236,80 +235,61 @@ export function ProductsScreen() {
   const openExport = (product: Product) => navigator.pushNamed('productExport', { product });
 
   return (
-    <div
-      data-testid="section-1"
-      style={{
-        viewTransitionName: 'screen',
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#fff',
-      }}
-    >
-      <SectionAppBar
-        title={text('products_uppercase')}
-        onMenu={openMenu}
-        actions={
-          <>
-            <IconButton
-              aria-label="favorites"
-              data-testid="open-favorites"
-              onClick={() => navigator.pushNamed('favorites')}
-              sx={{ color: '#fff' }}
-            >
-              <FavoriteIcon />
-            </IconButton>
-            <IconButton
-              aria-label="update"
-              data-testid="update-inventory"
-              onClick={confirmUpdate}
-              sx={{ color: '#fff' }}
-            >
-              <HistoryIcon />
-            </IconButton>
-          </>
-        }
-      />
-      {/* The transform makes the busy overlay cover this body only: the app bar stays usable. */}
-      <div
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          transform: 'translateZ(0)',
-        }}
-      >
+    <SectionListLayout
+      testId="section-1"
+      appBar={
+        <SectionAppBar
+          title={text('products_uppercase')}
+          onMenu={openMenu}
+          actions={
+            <>
+              <AppBarAction
+                label="favorites"
+                testId="open-favorites"
+                onClick={() => navigator.pushNamed('favorites')}
+              >
+                <FavoriteIcon />
+              </AppBarAction>
+              <AppBarAction label="update" testId="update-inventory" onClick={confirmUpdate}>
+                <HistoryIcon />
+              </AppBarAction>
+            </>
+          }
+        />
+      }
+      searchRow={
         <ProductSearchRow
           value={list.searchText}
           onChange={(value) => (value === '' ? clearSearch() : searchProducts(value))}
           onFilter={showFilters}
         />
-        <LastUpdateLine text={lastUpdateFormatted()} />
-        <div data-testid="product-list" style={{ flex: 1, overflowY: 'auto' }}>
-          <PagedListView
-            list={{
-              ...list,
-              loadMore: async () =>
-                list.mode === null ? loadMoreLocalDatabase() : loadMoreWithFilter(list.mode),
-            }}
-            itemKey={(product) => product.id}
-            emptyText={text('there_are_no_products')}
-            renderItem={(product) => (
-              <ProductCard product={Product.copy(product, openDetail, openExport)} />
-            )}
+      }
+      underSearch={<LastUpdateLine text={lastUpdateFormatted()} />}
+      listTestId="product-list"
+      busy={reload}
+      overlayBodyOnly
+      footer={
+        filterOpen ? (
+          <FilterPanel
+            onApply={applyFilter}
+            onCancel={() => setFilterOpen(false)}
+            onDismiss={() => setFilterOpen(false)}
           />
-        </div>
-        {reload.isLoading ? <Loader message={reload.loadingText} /> : null}
-      </div>
-      {filterOpen ? (
-        <FilterPanel
-          onApply={applyFilter}
-          onCancel={() => setFilterOpen(false)}
-          onDismiss={() => setFilterOpen(false)}
-        />
-      ) : null}
-    </div>
+        ) : null
+      }
+    >
+      <PagedListView
+        list={list}
+        onLoadMore={() =>
+          list.mode === null ? loadMoreLocalDatabase() : loadMoreWithFilter(list.mode)
+        }
+        itemKey={(product) => product.id}
+        emptyText={text('there_are_no_products')}
+        renderItem={(product) => (
+          <ProductCard product={Product.copy(product, openDetail, openExport)} />
+        )}
+      />
+    </SectionListLayout>
   );
 }
 

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import AddIcon from '@mui/icons-material/Add';
 import UpdateIcon from '@mui/icons-material/Update';
 import {
@@ -11,11 +10,11 @@ import {
   where,
   type DocumentSnapshot,
 } from '../cloud/documents';
-import { Loader } from '../components/loader';
 import { PagedListView } from '../components/pagedList';
 import { SaleCard, type SalesDisplayArgument } from '../components/saleCard';
-import { SearchField } from '../components/searchField';
+import { SearchRow } from '../components/searchField';
 import { SectionAppBar } from '../components/sectionAppBar';
+import { AppBarAction, SectionListLayout } from '../components/sectionListLayout';
 import { LocalDatabase } from '../database/localDatabase';
 import { userEmail } from '../global/currentUser';
 import { displayDialog, useDialogContext } from '../global/messageDialog';
@@ -75,9 +74,19 @@ export function SalesScreen() {
     return loadFirst(null);
   }, [loadFirst]);
 
+  const loadMoreLocalDatabase = () => {
+    console.log('Sales Loaded from database');
+    return list.loadMore();
+  };
+
   const searchClients = (searchText: string) => {
     console.log(`Sales searched in the database: "${searchText}"`);
     return list.changeSearch(searchText);
+  };
+
+  const loadMoreWithFilter = (searchText: string) => {
+    console.log(`Sales searched in the database: "${searchText}"`);
+    return list.loadMore();
   };
 
   const reloadLater = useCallback(() => {
@@ -213,61 +222,56 @@ export function SalesScreen() {
   }
 
   return (
-    <div
-      data-testid="section-3"
-      style={{
-        viewTransitionName: 'screen',
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#fff',
-        position: 'relative',
-      }}
-    >
-      <SectionAppBar
-        title={<span style={{ fontWeight: 600 }}>{text('sales_uppercase')}</span>}
-        onMenu={openMenu}
-        actions={
-          <IconButton
-            aria-label={text('load_sales')}
-            data-testid="reload-sales"
-            onClick={askToLoadAllSales}
-            sx={{ color: '#fff' }}
-          >
-            <UpdateIcon />
-          </IconButton>
-        }
-      />
-      <div style={{ padding: '12px 12px 8px', display: 'flex' }}>
-        <SearchField value={list.searchText} onChange={(value) => void searchClients(value)} />
-      </div>
-      <div
-        style={{ flex: 1, overflowY: 'auto', paddingBottom: 88, background: '#F7F7F7' }}
-        data-testid="sales-list"
-      >
-        <PagedListView
-          list={list}
-          itemKey={(sale) => sale.id}
-          emptyText={text('there_are_no_sales')}
-          renderItem={(sale) => <SaleCard sale={Sale.copy(sale, openSale)} />}
+    <SectionListLayout
+      testId="section-3"
+      appBar={
+        <SectionAppBar
+          title={<span style={{ fontWeight: 600 }}>{text('sales_uppercase')}</span>}
+          onMenu={openMenu}
+          actions={
+            <AppBarAction
+              label={text('load_sales')}
+              testId="reload-sales"
+              onClick={askToLoadAllSales}
+            >
+              <UpdateIcon />
+            </AppBarAction>
+          }
         />
-      </div>
-      <Fab
-        aria-label={text('create_sale_uppercase')}
-        data-testid="create-sale"
-        onClick={createSale}
-        sx={{
-          position: 'absolute',
-          right: 16,
-          bottom: 'calc(16px + env(safe-area-inset-bottom))',
-          background: AppColors.accentColor,
-          color: '#fff',
-          '&:hover': { background: AppColors.accentColor },
-        }}
-      >
-        <AddIcon />
-      </Fab>
-      {reload.isLoading && <Loader message={reload.loadingText} />}
-    </div>
+      }
+      searchRow={
+        <SearchRow value={list.searchText} onChange={(value) => void searchClients(value)} />
+      }
+      listTestId="sales-list"
+      listStyle={{ paddingBottom: 88, background: '#F7F7F7' }}
+      busy={reload}
+      footer={
+        <Fab
+          aria-label={text('create_sale_uppercase')}
+          data-testid="create-sale"
+          onClick={createSale}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+            background: AppColors.accentColor,
+            color: '#fff',
+            '&:hover': { background: AppColors.accentColor },
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      }
+    >
+      <PagedListView
+        list={list}
+        onLoadMore={() =>
+          list.mode === null ? loadMoreLocalDatabase() : loadMoreWithFilter(list.mode)
+        }
+        itemKey={(sale) => sale.id}
+        emptyText={text('there_are_no_sales')}
+        renderItem={(sale) => <SaleCard sale={Sale.copy(sale, openSale)} />}
+      />
+    </SectionListLayout>
   );
 }

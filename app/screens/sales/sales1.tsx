@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { PagedListView } from '../../components/pagedList';
 import { PendingClientCard, type PendingClient } from '../../components/pendingClient';
-import { SearchField } from '../../components/searchField';
+import { SearchRow } from '../../components/searchField';
 import { LocalDatabase } from '../../database/localDatabase';
 import { useMessage } from '../../global/messageDialog';
 import { usePagedList } from '../../hooks/usePagedList';
@@ -46,9 +46,11 @@ export function Sales1({
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <StepIndicator step={0} />
-      <div style={{ display: 'flex', padding: '4px 12px 8px' }}>
-        <SearchField value={list.searchText} onChange={(text) => void list.changeSearch(text)} />
-      </div>
+      <SearchRow
+        value={list.searchText}
+        onChange={(text) => void list.changeSearch(text)}
+        padding="4px 12px 8px"
+      />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <PagedListView
           list={list}
