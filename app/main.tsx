@@ -1,10 +1,7 @@
-import { StrictMode, useEffect, useMemo, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { esES, enUS } from '@mui/material/locale';
 import { NavigatorHost } from './navigation/navigator';
 import { DialogProvider } from './global/messageDialog';
-import { ToastHost } from './platform/toast';
 import { CacheBusyNotice } from './components/cacheBusyNotice';
 import { routes, HomePage } from './routes';
 import {
@@ -14,6 +11,29 @@ import {
   setLanguage,
 } from './localizations/language';
 import { chooseCacheDriver } from './database/driverChoice';
+
+// The toasts are drawn with the toolkit, which the start page does without: their host comes
+// a while after the start. A toast asked for before it is there waits for it.
+const TOAST_HOST_DELAY_MS = 1500;
+const ToastHost = lazy(() =>
+  Promise.all([import('./platform/toast'), import('./navigation/appTheme')]).then(
+    ([{ ToastHost: Host }, { themed }]) => ({ default: themed(Host) }),
+  ),
+);
+
+function LateToastHost() {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    const timer = window.setTimeout(() => setDue(true), TOAST_HOST_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, []);
+  if (!due) return null;
+  return (
+    <Suspense fallback={null}>
+      <ToastHost />
+    </Suspense>
+  );
+}
 
 /** The root view: home page, named routes, texts and the supported languages. */
 export function Quorvel() {
@@ -30,20 +50,31 @@ export function Quorvel() {
       window.removeEventListener('languagechange', onChange);
     };
   }, []);
-  // Only the toolkit's own texts come from the theme; colours come from AppColors.
-  const theme = useMemo(() => createTheme({}, language === 'en' ? enUS : esES), [language]);
+  // The toolkit's theme comes with the screens and dialogs that draw with it (AppTheme).
   return (
-    <ThemeProvider theme={theme}>
-      {/* A new language draws the pages again in place: the stack, dialogs and typed text stay. */}
-      <div lang={language} style={{ height: '100%' }}>
-        <DialogProvider>
-          <NavigatorHost routes={routes} home={<HomePage />} refresh={language} />
-        </DialogProvider>
-        <ToastHost />
-        <CacheBusyNotice />
-      </div>
-    </ThemeProvider>
+    // A new language draws the pages again in place: the stack, dialogs and typed text stay.
+    <div lang={language} style={{ height: '100%' }}>
+      <DialogProvider>
+        <NavigatorHost routes={routes} home={<HomePage />} refresh={language} />
+      </DialogProvider>
+      <LateToastHost />
+      <CacheBusyNotice />
+    </div>
   );
+}
+
+function registerServiceWorker() {
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+}
+
+/**
+ * Once the page has loaded and a moment more: installing the offline copy
+ * (every file of the app) does not compete with the start page's first paint.
+ */
+function afterStart(run: () => void) {
+  const soon = () => window.setTimeout(run, 500);
+  if (document.readyState === 'complete') soon();
+  else window.addEventListener('load', soon, { once: true });
 }
 
 export function main() {
@@ -55,9 +86,7 @@ export function main() {
       <Quorvel />
     </StrictMode>,
   );
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
-    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
-  }
+  if ('serviceWorker' in navigator && import.meta.env.PROD) afterStart(registerServiceWorker);
 }
 
 // Started by the page that holds the root; a test renders Quorvel by itself.

@@ -23,7 +23,12 @@ function route<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
   props: (argument: unknown) => P,
 ): RouteBuilder {
-  const Screen = lazyScreen(load);
+  // The toolkit's theme comes with the first screen that draws with the toolkit.
+  const Screen = lazyScreen(() =>
+    Promise.all([load(), import('./navigation/appTheme')]).then(([Component, { themed }]) =>
+      themed(Component),
+    ),
+  );
   const builder: RouteBuilder = (argument) => <Screen {...props(argument)} />;
   builder.preload = Screen.preload;
   return builder;

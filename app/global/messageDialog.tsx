@@ -6,15 +6,9 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
 } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { AppColors } from '../settings/appColors';
 import { loc } from '../localizations/appLocalizations';
 
 /** What a dialog action gets: the dialog's own context, which closes it with pop(). */
@@ -68,7 +62,7 @@ export function useMessage(): (title: string, content: string) => void {
   );
 }
 
-interface OpenDialog {
+export interface OpenDialog {
   id: number;
   /** False from the moment it is closed; it leaves the list once its closing animation ends. */
   open: boolean;
@@ -78,6 +72,45 @@ interface OpenDialog {
   title: string;
   context: DialogContext;
 }
+
+/** What the drawn dialogs may do to the list of one provider. */
+export interface DialogControls {
+  isOpen(id: number): boolean;
+  close(id: number): void;
+  /** Drops a closed dialog once its closing animation ends. */
+  remove(id: number): void;
+}
+
+type DialogsView = ComponentType<{ dialogs: readonly OpenDialog[]; controls: DialogControls }>;
+
+// The toolkit's dialog is not part of the first screen: its code comes with the first
+// dialog, or a while after the start, whichever is sooner.
+let loadedView: DialogsView | null = null;
+let loadingView: Promise<DialogsView> | null = null;
+const viewListeners = new Set<(view: DialogsView) => void>();
+
+function loadView(): Promise<DialogsView> {
+  loadingView ??= import('./messageDialogView').then(
+    (module) => {
+      loadedView = module.MessageDialogs;
+      for (const listener of viewListeners) listener(loadedView);
+      return loadedView;
+    },
+    (error: unknown) => {
+      // A failed download may work on the next dialog.
+      loadingView = null;
+      throw error;
+    },
+  );
+  return loadingView;
+}
+
+/** Starts loading the dialogs' code, so the first dialog shows at once. */
+export function preloadDialogs(): void {
+  loadView().catch(() => console.debug('DIALOG CODE NOT LOADED'));
+}
+
+const PRELOAD_DELAY_MS = 1500;
 
 const ScreenDialogContext = createContext<DialogContext | null>(null);
 
@@ -115,6 +148,7 @@ export function useDialogContext(): DialogContext {
  */
 export function DialogProvider({ children }: { children?: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const [View, setView] = useState<DialogsView | null>(() => loadedView);
   // The list as of now, for presses and back keys that come before the next render.
   const live = useRef<OpenDialog[]>([]);
   // The history entry the back key leaves; put back when the back key only closed a dialog.
@@ -130,7 +164,9 @@ export function DialogProvider({ children }: { children?: ReactNode }) {
     const isOpen = (id: number) => live.current.some((d) => d.id === id && d.open);
     const close = (id: number) => {
       if (!isOpen(id)) return;
-      update(live.current.map((d) => (d.id === id ? { ...d, open: false } : d)));
+      // Not drawn yet: there is no closing animation to wait for.
+      if (!loadedView) update(live.current.filter((d) => d.id !== id));
+      else update(live.current.map((d) => (d.id === id ? { ...d, open: false } : d)));
     };
     const closeTop = (): boolean => {
       const top = [...live.current].reverse().find((d) => d.open);
@@ -172,38 +208,27 @@ export function DialogProvider({ children }: { children?: ReactNode }) {
     return () => void backKeyHandlers.delete(handler);
   }, [controller]);
 
+  useEffect(() => {
+    if (View) return;
+    const listener = (view: DialogsView) => setView(() => view);
+    viewListeners.add(listener);
+    if (loadedView) listener(loadedView);
+    const timer = window.setTimeout(preloadDialogs, PRELOAD_DELAY_MS);
+    return () => {
+      viewListeners.delete(listener);
+      window.clearTimeout(timer);
+    };
+  }, [View]);
+
+  // Each new dialog tries again when an earlier download failed.
+  useEffect(() => {
+    if (dialogs.length > 0 && !View) preloadDialogs();
+  }, [dialogs.length, View]);
+
   return (
     <ScreenDialogContext.Provider value={controller.screenContext}>
       {children}
-      {dialogs.map((dialog) => (
-        <Dialog
-          key={dialog.id}
-          open={dialog.open}
-          onClose={() => controller.close(dialog.id)}
-          slotProps={{ transition: { onExited: () => controller.remove(dialog.id) } }}
-        >
-          <DialogTitle>{dialog.title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{dialog.content}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            {dialog.labels.map((label, i) => (
-              <Button
-                key={i}
-                variant="text"
-                sx={{ color: AppColors.accentColor }}
-                onClick={() => {
-                  // A closing dialog takes no more presses.
-                  if (!controller.isOpen(dialog.id)) return;
-                  dialog.actions[i]?.(dialog.context);
-                }}
-              >
-                {label}
-              </Button>
-            ))}
-          </DialogActions>
-        </Dialog>
-      ))}
+      {View && dialogs.length > 0 ? <View dialogs={dialogs} controls={controller} /> : null}
     </ScreenDialogContext.Provider>
   );
 }

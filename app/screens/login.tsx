@@ -1,14 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { currentUser } from '../cloud/auth';
-import { AppUtilities } from '../global/appUtilities';
 import { useDialogContext } from '../global/messageDialog';
 import { setUserID, userID } from '../global/currentUser';
-import {
-  activeField,
-  askPersistentStorage,
-  claimCache,
-  loadSignedInUser,
-} from '../global/session';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
 import { AccentButton, BrandBackground, text } from '../components/accountParts';
@@ -17,7 +10,7 @@ import { AccentButton, BrandBackground, text } from '../components/accountParts'
  * The cache becomes this user's before the summary shows. Another tab holding
  * the cache is no reason to stay out: nothing of the cache can show there.
  */
-async function claimCacheForSummary(uid: string) {
+async function claimCacheForSummary(claimCache: (uid: string) => Promise<void>, uid: string) {
   try {
     await claimCache(uid);
   } catch (error) {
@@ -46,8 +39,13 @@ export function Login() {
         if (!user) return;
         navigator.preload('summary');
         setUserID(user.uid);
+        // Only a held session needs the documents' client: not part of the first screen.
+        const [
+          { activeField, askPersistentStorage, claimCache, loadSignedInUser },
+          { AppUtilities },
+        ] = await Promise.all([import('../global/session'), import('../global/appUtilities')]);
         const active = activeField(await loadSignedInUser(user.uid));
-        if (active) await claimCacheForSummary(user.uid);
+        if (active) await claimCacheForSummary(claimCache, user.uid);
         if (!mounted.current) return;
         if (active) {
           askPersistentStorage();
@@ -99,6 +97,9 @@ export function Login() {
         <img
           src="/assets/zelk_catalogue_icon.png"
           alt="ZELK"
+          // Its size is known before it loads, so the button below never moves.
+          width={800}
+          height={300}
           style={{ width: '100%', height: 'auto', marginTop: 24 }}
         />
         <p

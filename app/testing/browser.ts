@@ -17,7 +17,12 @@ export async function bundle(entry: string): Promise<string> {
     configFile: false,
     logLevel: 'silent',
     mode: 'production',
-    build: { write: false, minify: false, rolldownOptions: { input: 'fixture-entry' } },
+    build: {
+      write: false,
+      minify: false,
+      // One script: code the app loads on first use comes along.
+      rolldownOptions: { input: 'fixture-entry', output: { codeSplitting: false } },
+    },
     plugins: [
       {
         name: 'fixture-entry',
