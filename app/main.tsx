@@ -1,5 +1,6 @@
 import { lazy, StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
 import { NavigatorHost } from './navigation/navigator';
 import { DialogProvider } from './global/messageDialog';
 import { CacheBusyNotice } from './components/cacheBusyNotice';
@@ -81,10 +82,14 @@ export function main() {
   chooseCacheDriver(() => import('./database/workerDriver').then((m) => new m.WorkerDriver()));
   setLanguage(chooseLanguage(navigator.languages));
   document.documentElement.lang = currentLanguage();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <Quorvel />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // Drawn now, not in a later task: the first frame the browser makes is the start page.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <Quorvel />
+      </StrictMode>,
+    ),
   );
   if ('serviceWorker' in navigator && import.meta.env.PROD) afterStart(registerServiceWorker);
 }

@@ -41,26 +41,14 @@ export function BrandBackground({ children }: { children: ReactNode }) {
         height: '100%',
         minHeight: '100dvh',
         overflow: 'hidden',
-        background: '#222',
+        // One painted layer, no <img>: the first frame has it and it sends no load event.
+        background:
+          "linear-gradient(rgba(0,0,0,0.4), rgba(0,0,0,0.4)), url('/assets/background_3.jpg') center / cover, #222",
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
-      <img
-        src="/assets/background_3.jpg"
-        alt=""
-        style={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-        }}
-      />
-      <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.4)' }} />
-      <div
-        style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}
-      >
-        {children}
-      </div>
+      {children}
     </div>
   );
 }

@@ -94,13 +94,16 @@ export function Login() {
           margin: '0 auto',
         }}
       >
-        <img
-          src="/assets/zelk_catalogue_icon.png"
-          alt="ZELK"
-          // Its size is known before it loads, so the button below never moves.
-          width={800}
-          height={300}
-          style={{ width: '100%', height: 'auto', marginTop: 24 }}
+        {/* A painted picture, not an <img>: it is in the first frame and sends no load event. */}
+        <div
+          role="img"
+          aria-label="ZELK"
+          style={{
+            width: '100%',
+            aspectRatio: '800 / 300',
+            marginTop: 24,
+            background: "url('/assets/zelk_catalogue_icon.png') center / contain no-repeat",
+          }}
         />
         <p
           data-testid="tagline"
