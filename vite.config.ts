@@ -7,26 +7,30 @@ import { precompress } from './scripts/precompress.ts';
 // The browser tests and benchmarks also need two bare test pages; they go
 // into a build of their own so the shipped app never carries them.
 const withTestPages = process.env.BRINDLE_TEST_PAGES === '1';
+// The start-up bench's reference (the smallest React + MUI page) is built alone: how the
+// app's code is split then never changes which files the reference loads.
+const referenceOnly = process.env.BRINDLE_TEST_PAGES === 'reference';
 const page = (name: string) => fileURLToPath(new URL(`./app/${name}`, import.meta.url));
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   build: {
-    outDir: withTestPages ? '../dist-test' : '../dist',
+    outDir: referenceOnly ? '../dist-test/reference' : withTestPages ? '../dist-test' : '../dist',
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      input: {
-        main: page('index.html'),
-        ...(withTestPages
-          ? {
-              shareProbe: page('testing/shareProbe.html'),
-              cacheProbe: page('testing/cacheProbe.html'),
-              referencePage: page('testing/referencePage.html'),
-            }
-          : {}),
-      },
+      input: referenceOnly
+        ? { referencePage: page('testing/referencePage.html') }
+        : {
+            main: page('index.html'),
+            ...(withTestPages
+              ? {
+                  shareProbe: page('testing/shareProbe.html'),
+                  cacheProbe: page('testing/cacheProbe.html'),
+                }
+              : {}),
+          },
     },
   },
   worker: { format: 'es' },

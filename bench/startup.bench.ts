@@ -2,10 +2,10 @@
 // (412 x 915, device scale factor 2, touch) with the CPU slowed 4x, from
 // navigation until the "start" button can be clicked; a new context each load
 // (no HTTP cache, no service worker). Read against the smallest React + MUI
-// page with one button, built and served the same way, loaded in turn in the
-// same run.
+// page with one button, built by itself (its files do not depend on how the
+// app is split) and served the same way, loaded in turn in the same run.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,15 +20,16 @@ const GOAL_MS = 1000;
 const GOAL_RATIO = 1.15;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const referenceDir = join(root, 'dist-test', 'reference');
 
-function build(testPages: boolean) {
+function build(pages: '' | 'reference') {
   const result = spawnSync(
     join(root, 'node_modules', '.bin', 'vite'),
     ['build', '--logLevel', 'warn'],
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, BRINDLE_TEST_PAGES: testPages ? '1' : '' },
+      env: { ...process.env, BRINDLE_TEST_PAGES: pages },
     },
   );
   if (result.status !== 0) throw new Error('the build failed');
@@ -70,13 +71,18 @@ async function interactive(browser: Browser, url: string): Promise<number> {
 
 export default async function startupBench() {
   if (process.env.BENCH_NO_BUILD !== '1') {
-    build(true);
-    build(false);
+    build('');
+    build('reference');
+    // The service serves a folder that has a start page; the reference's is its only page.
+    copyFileSync(
+      join(referenceDir, 'testing', 'referencePage.html'),
+      join(referenceDir, 'index.html'),
+    );
   }
   const appData = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
   const referenceData = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
   const appService = await serve(join(root, 'dist'), appData);
-  const referenceService = await serve(join(root, 'dist-test'), referenceData);
+  const referenceService = await serve(referenceDir, referenceData);
   const browser = await launch();
   const app: number[] = [];
   const reference: number[] = [];
