@@ -38,7 +38,9 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new build waits until the app is next opened: taking over at once would reload the
+      // page under a salesperson half-way through a form or a sale.
+      registerType: 'prompt',
       injectRegister: null,
       includeAssets: ['assets/*'],
       manifest: {
@@ -57,6 +59,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The first install serves the page that installed it, so it opens offline from then on.
+        clientsClaim: true,
+        skipWaiting: false,
         globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Only bundles carry a content hash in their names; the pictures under assets/ do not,
