@@ -1,10 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { Store } from '../server/store';
+import { dialogTitle, fillSignIn, pressDialog, runConsole, withStore } from './helpers';
 import { baseUrl, dataDir, launch, phone, screenshot } from './browser';
 
 let browser: Browser;
@@ -17,26 +16,6 @@ afterAll(async () => {
 
 const email = 'rosa.diaz@zelk.com';
 const password = 'clave12';
-
-/** The operator's console on the service's data folder. */
-function runConsole(...args: string[]) {
-  const result = spawnSync('npm', ['run', '--silent', 'console', '--', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir() },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0)
-    throw new Error(`console ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
-  return result.stdout;
-}
-
-function withStore<T>(work: (store: Store) => T): T {
-  const store = Store.open(dataDir());
-  try {
-    return work(store);
-  } finally {
-    store.close();
-  }
-}
 
 /** A photo-sized picture of noise: as a JPEG at quality 90 it is far above 1 MiB. */
 function noisyPng(side: number): Buffer {
@@ -65,29 +44,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('not a JPEG with a frame header');
 }
 
-/** The message dialog on top (one closing may still be leaving). */
-function topDialog(page: Page) {
-  return page.getByRole('dialog').last();
-}
-
-async function dialogTitle(page: Page): Promise<string> {
-  await topDialog(page).waitFor();
-  return (await topDialog(page).locator('h2').textContent()) ?? '';
-}
-
-/** Presses a button of the top dialog and waits for that dialog to leave. */
-async function pressDialog(page: Page, label: string) {
-  const id = await topDialog(page).getAttribute('aria-labelledby');
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
-  await page.locator(`[role="dialog"][aria-labelledby="${id}"]`).waitFor({ state: 'detached' });
-}
-
-async function signIn(page: Page, withPassword = password) {
-  await page.getByTestId('open-login').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(withPassword);
-  await page.getByTestId('login').click();
-}
+const signIn = (page: Page, withPassword = password) => fillSignIn(page, email, withPassword);
 
 async function shot(page: Page, name: string, language: string) {
   // Let transitions and pictures settle before the picture is taken.

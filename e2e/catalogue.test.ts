@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { readDemoAccount } from '../server/console/seed';
-import { baseUrl, dataDir, launch, launchPhoneProfile, phone, screenshot } from './browser';
+import { demoAccount, dialogTitle, openSection, pressDialog, signIn, topDialog } from './helpers';
+import { baseUrl, launch, launchPhoneProfile, phone, screenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,21 +17,6 @@ afterAll(async () => {
 });
 
 const never = 'Actualizado: 1 de Enero del 2000 a las 0:0';
-
-function topDialog(page: Page) {
-  return page.getByRole('dialog').last();
-}
-
-async function dialogTitle(page: Page): Promise<string> {
-  await topDialog(page).waitFor();
-  return (await topDialog(page).locator('h2').textContent()) ?? '';
-}
-
-async function pressDialog(page: Page, label: string) {
-  const id = await topDialog(page).getAttribute('aria-labelledby');
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
-  await page.locator(`[role="dialog"][aria-labelledby="${id}"]`).waitFor({ state: 'detached' });
-}
 
 async function shot(page: Page, name: string, language: string) {
   await page.waitForTimeout(400);
@@ -52,17 +37,9 @@ async function picturesShown(page: Page) {
 }
 
 async function signInToProducts(page: Page) {
-  const demo = readDemoAccount(dataDir());
-  expect(demo?.password).toBeTruthy();
-  await page.goto(baseUrl());
-  await page.getByTestId('open-login').click();
-  await page.getByTestId('login-email').fill(demo!.email);
-  await page.getByTestId('login-password').fill(demo!.password!);
-  await page.getByTestId('login').click();
-  await page.getByTestId('summary').waitFor();
-  await page.getByTestId('open-menu').click();
-  await page.getByTestId('menu-products').click();
-  await page.getByTestId('section-1').waitFor();
+  const demo = demoAccount();
+  await signIn(page, demo.email, demo.password);
+  await openSection(page, 'products', 'section-1');
 }
 
 async function updateInventory(page: Page, label: string) {

@@ -1,12 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { Store } from '../server/store';
 import { createActiveUser } from '../server/testing';
-import { baseUrl, dataDir, launch, phone, screenshot } from './browser';
+import { demoAccount, pressDialog, runConsole, signIn, topDialog, withStore } from './helpers';
+import { dataDir, launch, phone, screenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,32 +14,6 @@ afterAll(async () => {
 });
 
 const demoEmail = 'demo@zelk.test';
-
-function demoPassword(): string {
-  const text = readFileSync(join(dataDir(), 'demo-account.txt'), 'utf8');
-  const match = /^password: (.+)$/m.exec(text);
-  if (!match) throw new Error('no password in demo-account.txt');
-  return match[1];
-}
-
-function runConsole(...args: string[]) {
-  const result = spawnSync('npm', ['run', '--silent', 'console', '--', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir() },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0)
-    throw new Error(`console ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
-  return result.stdout;
-}
-
-function withStore<T>(work: (store: Store) => T): T {
-  const store = Store.open(dataDir());
-  try {
-    return work(store);
-  } finally {
-    store.close();
-  }
-}
 
 /** A photo-sized picture of noise in one tint: as a JPEG at quality 90 it is far above 1 MiB. */
 function noisyPng(side: number, tint: [number, number, number]): Buffer {
@@ -58,29 +29,9 @@ function noisyPng(side: number, tint: [number, number, number]): Buffer {
   return PNG.sync.write(png);
 }
 
-function topDialog(page: Page) {
-  return page.getByRole('dialog').last();
-}
-
-async function pressDialog(page: Page, label: string) {
-  await topDialog(page).waitFor();
-  const id = await topDialog(page).getAttribute('aria-labelledby');
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
-  await page.locator(`[role="dialog"][aria-labelledby="${id}"]`).waitFor({ state: 'detached' });
-}
-
 async function shot(page: Page, name: string, language: string) {
   await page.waitForTimeout(600);
   await screenshot(page, `clients-${name}-${language}`);
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.goto(baseUrl());
-  await page.getByTestId('open-login').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login').click();
-  await page.getByTestId('summary').waitFor();
 }
 
 async function openClients(page: Page) {
@@ -135,7 +86,7 @@ describe('clients in the browser', () => {
   beforeAll(async () => {
     context = await phone(browser, { languages: ['en-US'] });
     page = await context.newPage();
-    await signIn(page, demoEmail, demoPassword());
+    await signIn(page, demoEmail, demoAccount().password);
     await openClients(page);
   });
   afterAll(async () => {
@@ -303,7 +254,7 @@ describe('clients in Spanish', () => {
   it('shows the list, the detail and the form in Spanish', async () => {
     const context = await phone(browser, { languages: ['es-VE'], locale: 'es-VE' });
     const page = await context.newPage();
-    await signIn(page, demoEmail, demoPassword());
+    await signIn(page, demoEmail, demoAccount().password);
     await openClients(page);
     await reloadClients(page, 'SÍ');
     await expect.poll(() => cardNames(page)).toHaveLength(5);

@@ -1,11 +1,18 @@
-import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { Timestamp } from '../app/cloud/timestamp';
-import { Store } from '../server/store';
 import { createActiveUser } from '../server/testing';
-import { baseUrl, dataDir, launch, phone, screenshot } from './browser';
+import {
+  dialogTitle,
+  openSection,
+  pressDialog,
+  runConsole,
+  signIn as signInAs,
+  topDialog,
+  withStore,
+} from './helpers';
+import { dataDir, launch, phone, screenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,25 +27,6 @@ const password = 'clave123';
 // Products of this test alone, so their stock is what the test sets.
 const drill = 'wizardDrill01';
 const saw = 'wizardSaw01';
-
-function runConsole(...args: string[]) {
-  const result = spawnSync('npm', ['run', '--silent', 'console', '--', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir() },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0)
-    throw new Error(`console ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
-  return result.stdout;
-}
-
-function withStore<T>(work: (store: Store) => T): T {
-  const store = Store.open(dataDir());
-  try {
-    return work(store);
-  } finally {
-    store.close();
-  }
-}
 
 const stock = (id: string) =>
   withStore((store) => store.documents.get('productos', id)?.data.disponibilidad);
@@ -80,40 +68,11 @@ function noisyPng(side: number): Buffer {
   return PNG.sync.write(png);
 }
 
-function topDialog(page: Page) {
-  return page.getByRole('dialog').last();
-}
-
-async function dialogTitle(page: Page): Promise<string> {
-  await topDialog(page).locator('h2').waitFor();
-  return (await topDialog(page).locator('h2').textContent()) ?? '';
-}
-
-async function pressDialog(page: Page, label: string) {
-  await topDialog(page).waitFor();
-  const id = await topDialog(page).getAttribute('aria-labelledby');
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
-  await page.locator(`[role="dialog"][aria-labelledby="${id}"]`).waitFor({ state: 'detached' });
-}
+const signIn = (page: Page) => signInAs(page, email, password);
 
 async function shot(page: Page, name: string, language: string) {
   await page.waitForTimeout(700);
   await screenshot(page, `sale-wizard-${name}-${language}`);
-}
-
-async function signIn(page: Page) {
-  await page.goto(baseUrl());
-  await page.getByTestId('open-login').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login').click();
-  await page.getByTestId('summary').waitFor();
-}
-
-async function openSection(page: Page, key: string, screenId: string) {
-  await page.getByTestId('open-menu').click();
-  await page.getByTestId(`menu-${key}`).click();
-  await page.getByTestId(screenId).waitFor();
 }
 
 /** The catalogue and the clients from the cloud into this phone's cache. */

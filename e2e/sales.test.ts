@@ -1,13 +1,13 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Store } from '../server/store';
 import { clientDocument, saleDocument } from '../app/records/documents';
 import { LegalRepresentative } from '../app/records/client';
 import { ProductData } from '../app/records/productData';
-import { baseUrl, dataDir, launch, phone, screenshot } from './browser';
+import { openSection, pressDialog, runConsole, signIn, topDialog, withStore } from './helpers';
+import { launch, phone, screenshot } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,26 +21,6 @@ afterAll(async () => {
 const email = 'ventas.rosa@zelk.com';
 const password = 'clave12';
 const pdfDir = join(process.cwd(), 'test-results', 'pdf');
-
-function withStore<T>(work: (store: Store) => T): T {
-  const store = Store.open(dataDir());
-  try {
-    return work(store);
-  } finally {
-    store.close();
-  }
-}
-
-/** The operator's console on the service's data folder. */
-function runConsole(...args: string[]) {
-  const result = spawnSync('npm', ['run', '--silent', 'console', '--', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir() },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0)
-    throw new Error(`console ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
-  return result.stdout;
-}
 
 function lines(count: number, label: (i: number) => string): ProductData[] {
   return Array.from(
@@ -171,25 +151,8 @@ function seed() {
 }
 
 async function signInAndOpenSales(page: Page) {
-  await page.goto(baseUrl());
-  await page.getByTestId('open-login').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login').click();
-  await page.getByTestId('summary').waitFor();
-  await page.getByTestId('open-menu').click();
-  await page.getByTestId('menu-orders').click();
-  await page.getByTestId('section-3').waitFor();
-}
-
-function topDialog(page: Page) {
-  return page.getByRole('dialog').last();
-}
-
-async function pressDialog(page: Page, label: string) {
-  const id = await topDialog(page).getAttribute('aria-labelledby');
-  await topDialog(page).getByRole('button', { name: label, exact: true }).click();
-  await page.locator(`[role="dialog"][aria-labelledby="${id}"]`).waitFor({ state: 'detached' });
+  await signIn(page, email, password);
+  await openSection(page, 'orders', 'section-3');
 }
 
 async function loadFromCloud(page: Page, yes: string) {

@@ -1,31 +1,20 @@
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { Store } from '../server/store';
-import { baseUrl, dataDir, launchPhoneProfile, screenshot } from './browser';
+import { fillSignIn, runConsole, withStore } from './helpers';
+import { baseUrl, launchPhoneProfile, screenshot } from './browser';
 
 const email = 'sesion.offline@zelk.com';
 const password = 'clave123';
-
-function runConsole(...args: string[]) {
-  const result = spawnSync('npm', ['run', '--silent', 'console', '--', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir() },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0)
-    throw new Error(`console ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
-}
 
 let profile: string;
 let context: BrowserContext | null = null;
 
 beforeAll(() => {
   profile = mkdtempSync(join(tmpdir(), 'brindle-profile-'));
-  const store = Store.open(dataDir());
-  try {
+  withStore((store) => {
     const { uid } = store.accounts.create(email, password);
     store.documents.set('usuarios', uid, {
       nombre: 'Marta Offline',
@@ -38,9 +27,7 @@ beforeAll(() => {
       estadoAprobacion: 'aprobado',
       total: 250,
     });
-  } finally {
-    store.close();
-  }
+  });
 });
 afterAll(async () => {
   await context?.close();
@@ -67,10 +54,7 @@ async function start(offline: boolean): Promise<Page> {
 }
 
 async function signIn(page: Page) {
-  await page.getByTestId('open-login').click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login').click();
+  await fillSignIn(page, email, password);
   await page.getByTestId('summary').waitFor();
 }
 
