@@ -1,9 +1,6 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import {
   collection,
   MAX_TRANSACTION_ATTEMPTS,
@@ -32,13 +29,12 @@ import {
 import { Store } from '../server/store';
 import { configureTestClient } from '../server/testing';
 import { median, printRow, seconds } from './rows';
+import { startService } from './service';
 
 // Figures of the cloud service through its real HTTP and WebSocket interface,
 // measured with the app's own client. The service runs in a process of its
 // own, as `npm start` runs it, on a data folder prepared beforehand; the
 // console's writes come from this process, a second connection to the file.
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const CONCURRENT_SALES = 200;
 const HOT_PRODUCTS = 10;
@@ -385,55 +381,7 @@ async function liveIntoCache(sellers: SalesAccount[], open: Watch[]) {
   }
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 const service = { url: '', dataDir: '', close: async () => {} };
-
-async function startService(dataDir: string) {
-  const port = await freePort();
-  const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DIST_DIR: join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the service stopped');
-    try {
-      await fetch(`${url}/auth/session`);
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error('the service did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  service.url = url;
-  service.dataDir = dataDir;
-  service.close = async () => {
-    child.kill('SIGTERM');
-    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-  };
-}
 
 export default async function run(only?: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
@@ -446,7 +394,8 @@ export default async function run(only?: string) {
     ),
   );
   seedSales(store, sellers);
-  await startService(dataDir);
+  const started = await startService(dataDir, join(dataDir, 'no-app'));
+  Object.assign(service, { url: started.url, dataDir, close: started.close });
   try {
     await concurrentSales(store, seller);
     if (only === 'sales') return;

@@ -1,10 +1,9 @@
 // Bytes as they travel: what Chromium downloads for the start page from the
 // service as `npm start` runs it, and the one-shot query of 50,000 products,
 // each beside the size it is read against.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { launch, phone } from '../e2e/browser';
 import { Store } from '../server/store';
 import { kb, mb, printRow } from './rows';
+import { startService } from './service';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PRODUCTS = 50_000;
@@ -21,56 +21,6 @@ const QUERY_GOAL = 3 * 1024 * 1024;
 const COMPRESSIBLE = /(\/|\.(html|js|mjs|css|json|webmanifest|svg|wasm))$/;
 /** What Chromium sends. */
 const CHROMIUM_ACCEPT = 'gzip, deflate, br, zstd';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** The service as `npm start` runs it, on a data folder prepared beforehand. */
-async function startService(dataDir: string) {
-  const port = await freePort();
-  const child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [join(root, 'server', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DIST_DIR: join(root, 'dist'),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the service stopped');
-    try {
-      await fetch(`${url}/auth/session`);
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error('the service did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  return {
-    url,
-    async close() {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
 
 /** Everything the start page fetched until it could be used: bytes on the wire and the gzip size of each body. */
 async function firstScreen(url: string) {
@@ -269,7 +219,7 @@ export default async function wireBench() {
   } finally {
     store.close();
   }
-  const service = await startService(dataDir);
+  const service = await startService(dataDir, join(root, 'dist'));
   try {
     const screen = await firstScreen(service.url);
     console.log(
