@@ -23,11 +23,13 @@ function route<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
   props: (argument: unknown) => P,
 ): RouteBuilder {
-  // The toolkit's theme comes with the first screen that draws with the toolkit.
+  // The toolkit's theme and the whole text table come with the first screen after the start page.
   const Screen = lazyScreen(() =>
-    Promise.all([load(), import('./navigation/appTheme')]).then(([Component, { themed }]) =>
-      themed(Component),
-    ),
+    Promise.all([
+      load(),
+      import('./navigation/appTheme'),
+      import('./localizations/appLocalizations'),
+    ]).then(([Component, { themed }]) => themed(Component)),
   );
   const builder: RouteBuilder = (argument) => <Screen {...props(argument)} />;
   builder.preload = Screen.preload;

@@ -9,7 +9,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { loc } from '../localizations/appLocalizations';
+import { loc } from '../localizations/loc';
 
 /** What a dialog action gets: the dialog's own context, which closes it with pop(). */
 export interface DialogContext {

@@ -1,4 +1,5 @@
 import { currentLanguage } from './language';
+import { loc, provideTable } from './loc';
 
 type Column = ReadonlyArray<readonly [key: string, text: string]>;
 
@@ -635,9 +636,11 @@ export class AppLocalizationsDelegate {
 
 let loaded: AppLocalizations | null = null;
 
-/** The text of `key` in the current language; null for a key not in the table (no fallback). */
-export function loc(key: string): string | null {
+// From now on `loc` answers from the whole table.
+provideTable((key) => {
   const language = currentLanguage();
   if (loaded === null || loaded.locale !== language) loaded = new AppLocalizations(language);
   return loaded.translate(key);
-}
+});
+
+export { loc };

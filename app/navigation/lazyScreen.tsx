@@ -1,6 +1,6 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { AppColors } from '../settings/appColors';
-import { loc } from '../localizations/appLocalizations';
+import { loc } from '../localizations/loc';
 
 type Loader<P> = () => Promise<ComponentType<P>>;
 

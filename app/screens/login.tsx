@@ -4,7 +4,10 @@ import { useDialogContext } from '../global/messageDialog';
 import { setUserID, userID } from '../global/currentUser';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
-import { AccentButton, BrandBackground, text } from '../components/accountParts';
+import { AccentButton, BrandBackground } from '../components/brandParts';
+import { loc } from '../localizations/loc';
+
+const text = (key: string) => loc(key) ?? '';
 
 /**
  * The cache becomes this user's before the summary shows. Another tab holding
@@ -43,7 +46,12 @@ export function Login() {
         const [
           { activeField, askPersistentStorage, claimCache, loadSignedInUser },
           { AppUtilities },
-        ] = await Promise.all([import('../global/session'), import('../global/appUtilities')]);
+        ] = await Promise.all([
+          import('../global/session'),
+          import('../global/appUtilities'),
+          // The refusal's texts are in the whole table.
+          import('../localizations/appLocalizations'),
+        ]);
         const active = activeField(await loadSignedInUser(user.uid));
         if (active) await claimCacheForSummary(claimCache, user.uid);
         if (!mounted.current) return;
