@@ -4,7 +4,10 @@
 // input event of the search field to the frame that paints the page's cards.
 // The cache is filled through the probe page on the same origin and profile
 // first, with the catalogue the cache bench queries, so the texts and the
-// query times read against each other.
+// query times read against each other; the service holds 50,000 products too
+// (the wire bench's catalogue), as a phone's service would. Each text arrives
+// in one input event (as a paste or a keyboard's suggestion does), so one
+// search runs per measure; the same again with the page's CPU slowed 4x.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
