@@ -15,11 +15,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchPhoneProfile } from '../e2e/browser';
-import { buildApp } from '../server/app';
-import { settingsFromEnv } from '../server/settings';
+import { fillSignIn, openSection } from '../e2e/helpers';
 import { Store } from '../server/store';
 import type {} from '../app/testing/cacheProbe';
 import { median, ms, printRow } from './rows';
+import { startService } from './service';
 import { catalogue } from './wire.bench';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -203,14 +203,9 @@ export default async function productsScreenBench() {
   } finally {
     store.close();
   }
-  const settings = {
-    ...settingsFromEnv({ DATA_DIR: dataDir }),
-    port: 0,
-    host: '127.0.0.1',
-    distDir: join(root, 'dist-test'),
-  };
-  const app = await buildApp({ settings });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  // Seeded before the service starts, so it finds the folder in use and seeds no demo.
+  const service = await startService(dataDir, join(root, 'dist-test'));
+  const url = service.url;
   const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
   const context = await launchPhoneProfile(profile);
   try {
@@ -233,14 +228,9 @@ export default async function productsScreenBench() {
 
     // The app, signed in, on the products screen (leaving the probe closes its hold on the cache).
     await page.goto(url);
-    await page.getByTestId('open-login').click();
-    await page.getByTestId('login-email').fill(EMAIL);
-    await page.getByTestId('login-password').fill(PASSWORD);
-    await page.getByTestId('login').click();
+    await fillSignIn(page, EMAIL, PASSWORD);
     await page.getByTestId('summary').waitFor();
-    await page.getByTestId('open-menu').click();
-    await page.getByTestId('menu-products').click();
-    await page.getByTestId('section-1').waitFor();
+    await openSection(page, 'products', 'section-1');
     await page
       .locator('[data-page]:not([aria-hidden="true"]) [data-testid="product-card"]')
       .nth(19)
@@ -303,7 +293,7 @@ export default async function productsScreenBench() {
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
-    await app.close();
+    await service.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
