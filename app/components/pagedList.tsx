@@ -23,7 +23,9 @@ export function PagedListView<T>({
   onLoadMore?: () => unknown;
 }) {
   if (list.items.length === 0 && !list.hasMore) {
-    if (!emptyText) return null;
+    // While a first page is on its way the list shows nothing, not the empty text: typing a
+    // search would otherwise flash "no products" between keystrokes.
+    if (!emptyText || list.loadingFirst) return null;
     return (
       <p
         data-testid="empty-list"

@@ -102,4 +102,25 @@ describe('usePagedList', () => {
     waiting[0].release(['r0']);
     await expect(p).resolves.toBeUndefined();
   });
+
+  it('says a first page is on its way until it arrives or fails, so no empty text flashes', async () => {
+    const { query, waiting } = manual();
+    const failing: PageQuery<string> = () => Promise.reject(new Error('cache closed'));
+    let current = query;
+    const { result } = renderHook(() => usePagedList((o, l, s) => current(o, l, s)));
+    let p!: Promise<void>;
+    act(() => {
+      p = result.current.loadFirst('a');
+    });
+    expect(result.current.loadingFirst).toBe(true);
+    await act(async () => {
+      waiting[0].release([]);
+      await p;
+    });
+    expect(result.current.loadingFirst).toBe(false);
+    current = failing;
+    await act(() => expect(result.current.loadFirst(null)).rejects.toThrow('cache closed'));
+    expect(result.current.loadingFirst).toBe(false);
+    expect(result.current.items).toEqual([]);
+  });
 });

@@ -25,6 +25,8 @@ export interface PagedList<T> {
   readonly searchText: string;
   /** Bumped by every first page; cards keyed by it are made anew. */
   readonly generation: number;
+  /** True while a first page is on its way: the list is empty but not known to be. */
+  readonly loadingFirst: boolean;
   /** A new first page: plain for null or "", else the search. Supersedes every earlier load. */
   loadFirst(search: string | null): Promise<void>;
   /** The next page of what the list shows. */
@@ -41,6 +43,7 @@ interface ListState<T> {
   offset: number;
   mode: string | null;
   generation: number;
+  loadingFirst: boolean;
 }
 
 /**
@@ -57,6 +60,7 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
     offset: 0,
     mode: null,
     generation: 0,
+    loadingFirst: false,
   });
   const [searchText, setSearchText] = useState('');
   // The newest query (it may close over a filter), the state as of now, and whether we are shown.
@@ -81,10 +85,23 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
     async (search: string | null) => {
       const mode = search ? search : null;
       const mine = ++generation.current;
-      apply({ items: [], hasMore: false, offset: 0, mode, generation: mine });
-      const rows = await queryRef.current(0, pageSize, mode);
+      apply({ items: [], hasMore: false, offset: 0, mode, generation: mine, loadingFirst: true });
+      let rows: readonly T[] | null | undefined;
+      try {
+        rows = await queryRef.current(0, pageSize, mode);
+      } finally {
+        // A failed load leaves the list emptied, and then known to be empty.
+        if (mounted.current && mine === generation.current && !rows) {
+          apply({ ...live.current, loadingFirst: false });
+        }
+      }
       if (!mounted.current || mine !== generation.current || !rows) return;
-      apply({ ...live.current, items: [...rows], hasMore: rows.length === pageSize });
+      apply({
+        ...live.current,
+        items: [...rows],
+        hasMore: rows.length === pageSize,
+        loadingFirst: false,
+      });
     },
     [apply, pageSize],
   );
@@ -111,7 +128,14 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
 
   const clear = useCallback(() => {
     const mine = ++generation.current;
-    apply({ items: [], hasMore: false, offset: 0, mode: live.current.mode, generation: mine });
+    apply({
+      items: [],
+      hasMore: false,
+      offset: 0,
+      mode: live.current.mode,
+      generation: mine,
+      loadingFirst: false,
+    });
   }, [apply]);
 
   return { ...state, searchText, loadFirst, loadMore, changeSearch, clear };
