@@ -3,7 +3,7 @@ import { lazyScreen } from './navigation/lazyScreen';
 import { Login } from './screens/login';
 import type { ClientDisplayProps } from './screens/clientDisplay';
 import type { NewClientProps } from './screens/newClient';
-import { Product } from './records/product';
+import type { Product } from './records/product';
 import type { SalesDisplayProps } from './screens/salesDisplay';
 
 /** The home page: the start page in an otherwise empty page. */
@@ -14,6 +14,15 @@ export function HomePage() {
     </div>
   );
 }
+
+// The product records are not part of the start page. A product can only exist once they have
+// loaded, and every screen that opens the detail or the export comes through a route, whose
+// code brings them before it draws.
+let ProductRecord: typeof Product | null = null;
+const productRecords = () =>
+  import('./records/product').then((module) => {
+    ProductRecord = module.Product;
+  });
 
 /**
  * A named route whose screen's code is loaded on first use (or ahead of it by
@@ -29,6 +38,7 @@ function route<P extends object>(
       load(),
       import('./navigation/appTheme'),
       import('./localizations/appLocalizations'),
+      productRecords(),
     ]).then(([Component, { themed }]) => themed(Component)),
   );
   const builder: RouteBuilder = (argument) => <Screen {...props(argument)} />;
@@ -41,7 +51,9 @@ const none = () => ({});
 /** The detail and the export are opened with { product }. */
 function productArgument(argument: unknown): { product: Product } {
   const product = (argument as { product?: unknown } | undefined)?.product;
-  if (!(product instanceof Product)) throw new Error('This page needs { product }');
+  if (!ProductRecord || !(product instanceof ProductRecord)) {
+    throw new Error('This page needs { product }');
+  }
   return { product };
 }
 
