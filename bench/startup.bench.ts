@@ -15,7 +15,8 @@ import { settingsFromEnv } from '../server/settings';
 import { launch } from '../e2e/browser';
 import { median, printRow, seconds } from './rows';
 
-const RUNS = 7;
+// Loads on a shared machine swing by a tenth either way; 15 in turn keep the medians steady.
+const RUNS = 15;
 const GOAL_MS = 1000;
 const GOAL_RATIO = 1.15;
 
