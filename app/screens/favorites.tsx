@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { BackAppBar } from '../components/backAppBar';
+import { BackAppBar } from '../components/sectionAppBar';
 import { FilterPanel } from '../components/filterPanel';
 import { LastUpdateLine, lastUpdateText, neverUpdated } from '../components/lastUpdateLine';
 import { PagedListView } from '../components/pagedList';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { BackAppBar } from '../components/backAppBar';
+import { BackAppBar } from '../components/sectionAppBar';
 import { errorText } from '../hooks/useCloudReload';
 import { CodeAndReference, ProductButtons } from '../components/productCard';
 import { loadSheetPicture, placeholderPicture } from '../components/productPicture';

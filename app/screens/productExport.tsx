@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ShareIcon from '@mui/icons-material/Share';
-import { BackAppBar } from '../components/backAppBar';
+import { BackAppBar } from '../components/sectionAppBar';
 import { ProductCardBody } from '../components/productCard';
 import { blobUrlOf, loadSheetPicture } from '../components/productPicture';
 import { base64ToBytes } from '../global/base64';
