@@ -17,7 +17,7 @@ import { chooseCacheDriver } from './database/driverChoice';
 // a while after the start. A toast asked for before it is there waits for it.
 const TOAST_HOST_DELAY_MS = 1500;
 const ToastHost = lazy(() =>
-  Promise.all([import('./platform/toast'), import('./navigation/appTheme')]).then(
+  Promise.all([import('./platform/toast'), import('./settings/appTheme')]).then(
     ([{ ToastHost: Host }, { themed }]) => ({ default: themed(Host) }),
   ),
 );

@@ -36,7 +36,7 @@ function route<P extends object>(
   const Screen = lazyScreen(() =>
     Promise.all([
       load(),
-      import('./navigation/appTheme'),
+      import('./settings/appTheme'),
       import('./localizations/appLocalizations'),
       productRecords(),
     ]).then(([Component, { themed }]) => themed(Component)),

@@ -4,9 +4,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { AppTheme } from '../navigation/appTheme';
+import { AppTheme } from '../settings/appTheme';
 import { AppColors } from '../settings/appColors';
-import type { DialogControls, OpenDialog } from './messageDialog';
+import type { DialogControls, OpenDialog } from './dialogTypes';
 
 /** The open message dialogs, drawn with the toolkit; loaded when the first one opens. */
 export function MessageDialogs({

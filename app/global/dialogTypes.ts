@@ -1,0 +1,25 @@
+/** What a dialog action gets: the dialog's own context, which closes it with pop(). */
+export interface DialogContext {
+  pop(): void;
+}
+
+export type DialogAction = ((dialogContext: DialogContext) => void) | null;
+
+export interface OpenDialog {
+  id: number;
+  /** False from the moment it is closed; it leaves the list once its closing animation ends. */
+  open: boolean;
+  labels: string[];
+  actions: DialogAction[];
+  content: string;
+  title: string;
+  context: DialogContext;
+}
+
+/** What the drawn dialogs may do to the list of one provider. */
+export interface DialogControls {
+  isOpen(id: number): boolean;
+  close(id: number): void;
+  /** Drops a closed dialog once its closing animation ends. */
+  remove(id: number): void;
+}
