@@ -139,7 +139,7 @@ export function ClientDisplay(props: ClientDisplayProps) {
         }}
       >
         <IconButton
-          aria-label="back"
+          aria-label={text('back_label')}
           data-testid="back"
           onClick={() => navigator.pop()}
           sx={{ color: '#fff' }}
@@ -150,7 +150,7 @@ export function ClientDisplay(props: ClientDisplayProps) {
           {text('client_uppercase')}
         </h1>
         <IconButton
-          aria-label="menu"
+          aria-label={text('menu_label')}
           data-testid="client-menu"
           onClick={(event) => setMenuAnchor(event.currentTarget)}
           sx={{ color: '#fff' }}

@@ -337,7 +337,7 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
         }}
       >
         <IconButton
-          aria-label="back"
+          aria-label={text('back_label')}
           data-testid="form-back"
           onClick={() => !saving.current && navigator.pop()}
           sx={{ color: iconColor }}

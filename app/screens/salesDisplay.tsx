@@ -177,7 +177,12 @@ export function SalesDisplay(props: SalesDisplayProps) {
           color: '#fff',
         }}
       >
-        <IconButton aria-label="back" data-testid="back" onClick={close} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label={text('back_label')}
+          data-testid="back"
+          onClick={close}
+          sx={{ color: '#fff' }}
+        >
           <ArrowBackIcon />
         </IconButton>
         <h1 style={{ flex: 1, fontSize: 20, fontWeight: 600, margin: '0 0 0 8px' }}>

@@ -324,7 +324,7 @@ export function SignUp() {
         }}
       >
         <IconButton
-          aria-label="back"
+          aria-label={text('back_label')}
           onClick={() => !busy && navigator.pop()}
           sx={{ color: '#fff' }}
         >

@@ -195,7 +195,7 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
         }}
       >
         <IconButton
-          aria-label="back"
+          aria-label={loc('back_label') ?? ''}
           data-testid="wizard-back"
           disabled={isLoading}
           onClick={() => navigator.pop()}

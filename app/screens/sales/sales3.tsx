@@ -165,7 +165,7 @@ export function Sales3({
       <PartLabel text={loc('client')} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px' }}>
         <ButtonBase
-          aria-label="back"
+          aria-label={loc('back_label') ?? ''}
           data-testid="step3-back"
           onClick={() => onBack?.()}
           sx={{ width: 50, height: 50, borderRadius: '50%', background: AppColors.accentColor }}
