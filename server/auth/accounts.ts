@@ -2,7 +2,10 @@ import { StoreError, type ServiceDatabase } from '../db/database';
 import { randomId, randomToken } from '../ids';
 import { hashPasswordSync, tokenDigest } from './passwords';
 
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+// No blanks, no control characters and no half of a surrogate pair: stored as
+// UTF-8, a lone surrogate would turn into U+FFFD and the account would answer
+// to an e-mail other than the one it was created with.
+const EMAIL = /^[^\s@\p{Cc}\p{Cs}]+@[^\s@\p{Cc}\p{Cs}]+\.[^\s@\p{Cc}\p{Cs}]+$/u;
 
 export function checkEmail(email: unknown): string {
   if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email)) {

@@ -107,6 +107,11 @@ describe('accounts', () => {
       'ERROR_INVALID_EMAIL',
     ],
     [
+      'an e-mail with half a surrogate pair, which could not be stored as it came',
+      () => createUserWithEmailAndPassword('ana\uD83D@zelk.com', 'secret1'),
+      'ERROR_INVALID_EMAIL',
+    ],
+    [
       'a short password',
       () => createUserWithEmailAndPassword('short@zelk.com', '12345'),
       'ERROR_WEAK_PASSWORD',
@@ -384,6 +389,24 @@ describe('limits against floods', () => {
     expect(await failure(signInWithEmailAndPassword('nuevo3@zelk.com', 'secret1'))).toContain(
       'ERROR_USER_NOT_FOUND',
     );
+  });
+
+  it('counts probes of e-mails in use against the sign-up limit, so they cannot tell which e-mails have accounts', async () => {
+    const { dataDir } = await start({ signupLimitPerHour: 3 });
+    await createActiveUser(dataDir, 'existe@zelk.com', 'secret1');
+    const answers = [];
+    for (let i = 0; i < 5; i++)
+      answers.push(await failure(createUserWithEmailAndPassword('existe@zelk.com', 'secret1')));
+    answers.push(await failure(createUserWithEmailAndPassword('libre@zelk.com', 'secret1')));
+    const codes = answers.map((a) => /ERROR_[A-Z_]+/.exec(a)?.[0] ?? a);
+    expect(codes).toEqual([
+      'ERROR_EMAIL_ALREADY_IN_USE',
+      'ERROR_EMAIL_ALREADY_IN_USE',
+      'ERROR_EMAIL_ALREADY_IN_USE',
+      'ERROR_TOO_MANY_REQUESTS',
+      'ERROR_TOO_MANY_REQUESTS',
+      'ERROR_TOO_MANY_REQUESTS',
+    ]);
   });
 
   it('with 0 the limits are off', async () => {

@@ -64,18 +64,20 @@ export function registerAuthRoutes(
     const { email, password } = parseBody(credentials, request.body);
     checkEmail(email);
     checkPassword(password);
+    // Counted before the e-mail is looked up: otherwise the "in use" answer
+    // would tell, without limit, which e-mails have accounts.
+    if (signUps.blocked(request.ip)) {
+      throw tooMany(
+        'Too many sign-ups were tried from this address in the last hour. Try again later.',
+      );
+    }
+    signUps.count(request.ip);
     if (store.accounts.findByEmail(email)) {
       throw new StoreError(
         'ERROR_EMAIL_ALREADY_IN_USE',
         'The e-mail address is already in use by another account.',
       );
     }
-    if (signUps.blocked(request.ip)) {
-      throw tooMany(
-        'Too many accounts were created from this address in the last hour. Try again later.',
-      );
-    }
-    signUps.count(request.ip);
     const { uid } = store.accounts.add(email, await hashPassword(password));
     return session(uid, email);
   });
