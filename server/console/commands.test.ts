@@ -189,6 +189,46 @@ describe('commands and their effects', () => {
   });
 });
 
+describe('stored text on the terminal', () => {
+  // What a phone may store as a name: a screen clear, a bell, a forged line, a C1 escape.
+  const hostile = 'Eva\x1b[2J\x07\nFAKE LINE\u009b31m\x7f';
+  const shown = 'Eva\\x1b[2J\\x07\\nFAKE LINE\\x9b31m\\x7f';
+  beforeEach(() => {
+    withStore((s) => {
+      s.documents.set('usuarios', uidA, { nombre: hostile, correo: 'ana@zelk.test', activo: true });
+      s.documents.set('clientes', 'cli1', {
+        nombreNegocio: hostile,
+        activo: false,
+        vendedorCreador: 'ana@zelk.test',
+      });
+      s.documents.set('ventas', 'v1', {
+        vendedor: hostile,
+        estadoAprobacion: hostile,
+        nombreCliente: hostile,
+        total: 116,
+        creado: ts('2026-03-01T10:00:00Z'),
+      });
+    });
+  });
+
+  it.each([
+    [['users', 'list'], 1],
+    [['clients', 'set-active', 'cli1', 'true'], 1],
+    [['sales', 'list'], 3],
+  ])('%j shows control characters escaped', async (args, times) => {
+    const lines: string[] = [];
+    const code = await runConsole(args, {
+      dataDir: dir,
+      io: { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    });
+    expect(code).toBe(0);
+    // One call per line, and nothing in any of them the terminal would act on.
+    expect(lines.filter((l) => /\p{Cc}/u.test(l))).toEqual([]);
+    const row = lines.find((l) => l.includes('Eva'));
+    expect(row?.split(shown)).toHaveLength(times + 1);
+  });
+});
+
 describe('refusals', () => {
   const failures: Array<[string, string[], RegExp]> = [
     ['an unknown e-mail', ['users', 'activate', 'nadie@zelk.test'], /No account has the e-mail/],

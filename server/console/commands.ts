@@ -74,12 +74,29 @@ function timeOf(value: unknown): number {
     : -Infinity;
 }
 
+const CONTROL = /\p{Cc}/gu;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Stored text as the terminal may show it: control characters (ESC of an
+ * escape sequence, BEL, newlines, C1) are written as escapes, so a name typed
+ * on a phone can neither drive the operator's terminal nor forge a line.
+ */
+function printable(text: string): string {
+  return text.replace(
+    CONTROL,
+    (c) => NAMED[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
 function textOf(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? '-'
-      : String(value);
+  return printable(
+    typeof value === 'string'
+      ? value
+      : value === undefined || value === null
+        ? '-'
+        : String(value),
+  );
 }
 
 function decimal(value: string, name: string): number {
@@ -131,7 +148,7 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
     }
     s.documents.update('usuarios', account.uid, { activo: active });
     io.out(
-      `${account.email} is now ${active ? 'active: it can sign in' : 'inactive: it cannot sign in'}.`,
+      `${printable(account.email)} is now ${active ? 'active: it can sign in' : 'inactive: it cannot sign in'}.`,
     );
   };
 
@@ -160,7 +177,7 @@ export async function runConsole(args: string[], options: ConsoleOptions): Promi
             const user = s.documents.get('usuarios', a.uid);
             const active = !user ? '-' : user.data.activo === true ? 'yes' : 'no';
             rows.push([
-              a.email,
+              printable(a.email),
               active,
               user ? textOf(user.data.nombre) : '(sign-up not finished)',
               a.uid,
