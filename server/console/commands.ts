@@ -91,11 +91,7 @@ function printable(text: string): string {
 
 function textOf(value: unknown): string {
   return printable(
-    typeof value === 'string'
-      ? value
-      : value === undefined || value === null
-        ? '-'
-        : String(value),
+    typeof value === 'string' ? value : value === undefined || value === null ? '-' : String(value),
   );
 }
 
