@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   collection,
   doc,
@@ -17,7 +18,8 @@ import { buildApp } from '../app';
 import { runConsole } from '../console/commands';
 import { addSeller, saleOf, type SalesAccount } from '../saleFixtures';
 import { Store } from '../store';
-import { configureTestClient } from '../testing';
+import { configureTestClient, startTestService } from '../testing';
+import { UNAUTHENTICATED_PER_ADDRESS } from './live';
 
 let app: FastifyInstance;
 let url: string;
@@ -154,5 +156,83 @@ describe('live queries run again only for changes that can alter them', () => {
     await betos.until((ids) => ids.includes('moved:aprobado'));
     anas.stop();
     betos.stop();
+  });
+});
+
+describe('connections that have not sent their query', () => {
+  /** A live connection from `address` (behind the proxy) that sends nothing yet. */
+  function connect(base: string, address: string) {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/api/listen`, {
+      headers: { 'X-Forwarded-For': address },
+    });
+    const closed = new Promise<'closed'>((resolve) => {
+      socket.on('close', () => resolve('closed'));
+      socket.on('error', () => resolve('closed'));
+    });
+    return {
+      socket,
+      /** 'held' once the service has answered a ping on it, 'closed' if it dropped it. */
+      state: () =>
+        Promise.race([
+          closed,
+          new Promise<'held'>((resolve) => {
+            const ping = () => {
+              socket.once('pong', () => resolve('held'));
+              socket.ping();
+            };
+            if (socket.readyState === socket.OPEN) ping();
+            else socket.once('open', ping);
+          }),
+        ]),
+      /** Sends the query; its first answer's type, or 'closed'. */
+      query: (token: string) =>
+        Promise.race([
+          closed,
+          new Promise<string>((resolve) => {
+            socket.once('message', (raw) => resolve(JSON.parse(String(raw)).type as string));
+            socket.send(
+              JSON.stringify({
+                collection: 'ventas',
+                filters: [{ field: 'vendedor', op: '==', value: 'eva@zelk.com' }],
+                orderBy: { field: 'creado', direction: 'desc' },
+                token,
+              }),
+            );
+          }),
+        ]),
+    };
+  }
+
+  it('are limited per address: beyond the limit they are dropped; one that sends its query frees its place', async () => {
+    const service = await startTestService({ settings: { trustProxy: true } });
+    const store = Store.open(service.dataDir);
+    const eva = addSeller(store, 'eva@zelk.com');
+    store.close();
+    const all: Array<ReturnType<typeof connect>> = [];
+    const open = (address: string) => {
+      const c = connect(service.url, address);
+      all.push(c);
+      return c;
+    };
+    try {
+      const flood = Array.from({ length: 2 * UNAUTHENTICATED_PER_ADDRESS }, () =>
+        open('203.0.113.9'),
+      );
+      const office = Array.from({ length: 3 }, () => open('198.51.100.4'));
+      const floodStates = await Promise.all(flood.map((c) => c.state()));
+      expect(floodStates.filter((s) => s === 'held')).toHaveLength(UNAUTHENTICATED_PER_ADDRESS);
+      expect(await Promise.all(office.map((c) => c.state()))).toEqual(['held', 'held', 'held']);
+
+      // A connection that sends its query no longer waits: one more may.
+      const held = flood.filter((_c, i) => floodStates[i] === 'held');
+      expect(await held[0].query(eva.token)).toBe('snapshot');
+      expect(await open('203.0.113.9').state()).toBe('held');
+      expect(await open('203.0.113.9').state()).toBe('closed');
+      // The one that sent its query is served on.
+      expect(await held[0].state()).toBe('held');
+    } finally {
+      for (const c of all) c.socket.terminate();
+      await service.close();
+    }
   });
 });

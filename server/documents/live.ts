@@ -27,6 +27,12 @@ interface Listener {
 }
 
 const FIRST_MESSAGE_TIMEOUT_MS = 10_000;
+/**
+ * Connections of one address that have not sent their query yet. A phone
+ * sends it as soon as its socket opens, so even an office of phones behind
+ * one address holds few at a time; more are closed at once.
+ */
+export const UNAUTHENTICATED_PER_ADDRESS = 20;
 
 /**
  * Live queries over WebSocket, one query per socket. The client's first
@@ -38,6 +44,8 @@ const FIRST_MESSAGE_TIMEOUT_MS = 10_000;
  */
 export class LiveQueries {
   private readonly listeners = new Set<Listener>();
+  /** Per address, the open connections still waiting for their first message. */
+  private readonly waiting = new Map<string, number>();
   private pending: DocumentChange[] = [];
   private scheduled = false;
   private readonly stopListening: () => void;
@@ -64,7 +72,7 @@ export class LiveQueries {
       handler: async () => {
         throw new ApiError(400, 'invalid-argument', 'A live query needs a WebSocket connection');
       },
-      wsHandler: (socket) => this.accept(socket),
+      wsHandler: (socket, request) => this.accept(socket, request.ip),
     });
   }
 
@@ -74,7 +82,22 @@ export class LiveQueries {
     this.listeners.clear();
   }
 
-  private accept(socket: WebSocket) {
+  private accept(socket: WebSocket, address: string) {
+    socket.on('error', () => socket.terminate());
+    const waiting = this.waiting.get(address) ?? 0;
+    // Dropped without a closing handshake, which a peer could leave unanswered.
+    if (waiting >= UNAUTHENTICATED_PER_ADDRESS) return socket.terminate();
+    this.waiting.set(address, waiting + 1);
+    // A connection counts as waiting until its query is accepted or it is gone;
+    // one refused for its message or its silence still counts while it closes.
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (this.waiting.get(address) ?? 1) - 1;
+      if (left > 0) this.waiting.set(address, left);
+      else this.waiting.delete(address);
+    };
     let listener: Listener | null = null;
     let started = false;
     const timeout = setTimeout(() => {
@@ -89,12 +112,13 @@ export class LiveQueries {
       started = true;
       clearTimeout(timeout);
       listener = this.start(socket, raw);
+      if (listener) uncount();
     });
     socket.on('close', () => {
       clearTimeout(timeout);
+      uncount();
       if (listener) this.listeners.delete(listener);
     });
-    socket.on('error', () => socket.terminate());
   }
 
   private start(socket: WebSocket, raw: RawData): Listener | null {
