@@ -105,11 +105,12 @@ describe('opening the cache', () => {
     // Then hidden columns, indexes, the owner table and the search index's own tables.
     expect(
       creates.filter(
-        (sql) => sql.startsWith('CREATE TABLE') && !/^CREATE TABLE \w+Search/.test(sql),
+        (sql) =>
+          sql.startsWith('CREATE TABLE') && !/^CREATE TABLE (IF NOT EXISTS )?\w+Search/.test(sql),
       ),
     ).toHaveLength(11);
     const [version] = await driver.sql('PRAGMA user_version');
-    expect(version.user_version).toBe(3);
+    expect(version.user_version).toBe(4);
     const tables = await driver.sql("SELECT name FROM sqlite_master WHERE type = 'table'");
     const hidden = /^\w+Search(_\w+|Added|Removed)?$/;
     expect(
@@ -1035,4 +1036,194 @@ describe('reading a page of sales', () => {
     expect(shape(found)).toEqual(shape(sales.slice(10).reverse()));
     expect(await LocalDatabase.loadSales(20, 40)).toEqual([]);
   });
+});
+
+/** The statements that stored a row the way builds of its time did: the visible columns, then `hidden`. */
+function storedRow(
+  table: string,
+  values: Readonly<Record<string, unknown>>,
+  hidden: Readonly<Record<string, string | number>> = {},
+): SqlStatement {
+  const all = { ...values, ...hidden } as Record<string, SqlStatement['args'][number]>;
+  const columns = Object.keys(all);
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    args: columns.map((column) => all[column]),
+  };
+}
+
+const OLD_PRODUCT_TIME = 20210102030405;
+const OLD_CLIENT_TIME = 20210506070809;
+const OLD_SALE_TIME = 20210708091011;
+const TIME_TABLES = ['Products', 'FavoriteProducts', 'Clients', 'Sales'];
+
+/** What the first cache build added: a hidden time key and its indexes, no search key. */
+const FIRST_BUILD_EXTRAS = [
+  ...TIME_TABLES.map((t) => `ALTER TABLE ${t} ADD COLUMN createdKey INTEGER`),
+  ...TIME_TABLES.flatMap((t) => [
+    `CREATE INDEX ${t}ById ON ${t} (id)`,
+    `CREATE INDEX ${t}ByCreated ON ${t} (createdKey, id)`,
+  ]),
+  'CREATE INDEX ProductsInSaleById ON ProductsInSale (id)',
+  'CREATE INDEX SaleProductsBySale ON SaleProducts (idSale)',
+];
+
+/** What version 2 had: the search key on the product tables only, and the inventory bound. */
+const VERSION_2_EXTRAS = [
+  ...TIME_TABLES.map((t) => `ALTER TABLE ${t} ADD COLUMN createdKey INTEGER`),
+  ...['Products', 'FavoriteProducts'].map((t) => `ALTER TABLE ${t} ADD COLUMN searchKey TEXT`),
+  ...TIME_TABLES.map((t) => `CREATE INDEX ${t}ById ON ${t} (id)`),
+  'CREATE INDEX ProductsByCreated ON Products (createdKey, id, searchKey, price, availability)',
+  'CREATE INDEX FavoriteProductsByCreated ON FavoriteProducts (createdKey, id, searchKey, price, availability)',
+  'CREATE INDEX ClientsByCreated ON Clients (createdKey, id)',
+  'CREATE INDEX SalesByCreated ON Sales (createdKey, id)',
+  'CREATE INDEX ProductsInSaleById ON ProductsInSale (id)',
+  'CREATE INDEX SaleProductsBySale ON SaleProducts (idSale)',
+  'ALTER TABLE LastUpdate ADD COLUMN bound TEXT',
+];
+
+/** The rows each kind of file holds, with the hidden values its build wrote. */
+function storedRows(keys: { time: boolean; productSearch: boolean }): SqlStatement[] {
+  const time = (value: number) => (keys.time ? { createdKey: value } : {});
+  const stored = product({ id: 'old1', name: 'Martillo viejo', code: 'M-1' });
+  const productKey = keys.productSearch ? { searchKey: 'martillo viejo\nacme\nm-1\nref1' } : {};
+  const oldSale = sale({ id: 'olds', clientName: 'Ferreteria Norte' });
+  return [
+    storedRow('Products', stored.toMap(), { ...time(OLD_PRODUCT_TIME), ...productKey }),
+    storedRow('FavoriteProducts', stored.toMap(), { ...time(OLD_PRODUCT_TIME), ...productKey }),
+    storedRow(
+      'Clients',
+      client({ id: 'oldc', clientName: 'Bodega Vieja' }).toMap(),
+      time(OLD_CLIENT_TIME),
+    ),
+    storedRow('Sales', oldSale.toDatabaseMap(), time(OLD_SALE_TIME)),
+    ...oldSale.products.map((l) => storedRow('SaleProducts', { ...l.toMap(), idSale: 'olds' })),
+  ];
+}
+
+/** The upgrade to version 3 that earlier builds ran on every version-1 and -2 file. */
+function faultyVersion3Step(): string[] {
+  const columns: Record<string, string[]> = {
+    Products: ['name', 'brand', 'code', 'reference'],
+    FavoriteProducts: ['name', 'brand', 'code', 'reference'],
+    Clients: ['clientName', 'socialReason', 'phone', 'name0', 'phone0', 'id0'],
+    Sales: ['clientName'],
+  };
+  return Object.entries(columns).flatMap(([t, cols]) => {
+    const keyed = t === 'Products' || t === 'FavoriteProducts';
+    const key = cols
+      .map((c) => `lower(CASE WHEN typeof(${c}) = 'text' THEN ${c} ELSE '' END)`)
+      .join(' || char(10) || ');
+    return [
+      ...(keyed ? [] : [`ALTER TABLE ${t} ADD COLUMN searchKey TEXT`]),
+      `CREATE VIRTUAL TABLE ${t}Search USING fts5(searchKey, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`,
+      `CREATE TABLE ${t}SearchAdded (id INTEGER PRIMARY KEY)`,
+      `CREATE TABLE ${t}SearchRemoved (id INTEGER PRIMARY KEY)`,
+      `CREATE TRIGGER ${t}Added AFTER INSERT ON ${t} BEGIN INSERT OR IGNORE INTO ${t}SearchAdded VALUES (new.rowid); END`,
+      `CREATE TRIGGER ${t}Removed AFTER DELETE ON ${t} BEGIN DELETE FROM ${t}SearchAdded WHERE id = old.rowid; INSERT OR IGNORE INTO ${t}SearchRemoved VALUES (old.rowid); END`,
+      `CREATE TRIGGER ${t}Changed AFTER UPDATE OF searchKey ON ${t} BEGIN INSERT OR IGNORE INTO ${t}SearchRemoved VALUES (old.rowid); INSERT OR IGNORE INTO ${t}SearchAdded VALUES (new.rowid); END`,
+      keyed
+        ? `INSERT INTO ${t}SearchAdded SELECT rowid FROM ${t}`
+        : `UPDATE ${t} SET searchKey = ${key}`,
+    ];
+  });
+}
+
+const plain = (sql: string): SqlStatement => ({ sql, args: [] });
+
+describe('opening a cache file of an earlier build', () => {
+  const kinds: Array<[string, () => SqlStatement[]]> = [
+    [
+      'the ten tables as first written (version 1, nothing added)',
+      () => [
+        ...TEN_TABLES.map(plain),
+        ...storedRows({ time: false, productSearch: false }),
+        plain('PRAGMA user_version = 1'),
+      ],
+    ],
+    [
+      'the first cache build (version 1, the hidden time key only)',
+      () => [
+        ...[...TEN_TABLES, ...FIRST_BUILD_EXTRAS].map(plain),
+        ...storedRows({ time: true, productSearch: false }),
+        plain('PRAGMA user_version = 1'),
+      ],
+    ],
+    [
+      'version 2 (search key on the product tables, inventory bound)',
+      () => [
+        ...[...TEN_TABLES, ...VERSION_2_EXTRAS].map(plain),
+        ...storedRows({ time: true, productSearch: true }),
+        plain('PRAGMA user_version = 2'),
+      ],
+    ],
+    [
+      'a first-build file that the earlier upgrade stamped version 3',
+      () => [
+        ...[...TEN_TABLES, ...FIRST_BUILD_EXTRAS].map(plain),
+        ...storedRows({ time: true, productSearch: false }),
+        ...faultyVersion3Step().map(plain),
+        plain('PRAGMA user_version = 3'),
+      ],
+    ],
+  ];
+
+  it.each(kinds)(
+    '%s: stores, lists and searches what it held and what comes next',
+    async (_kind, file) => {
+      const inner = new MemoryDriver();
+      await inner.open('BrindleDatabase.db');
+      await inner.transaction(file());
+      install(inner);
+
+      const ids = (records: Array<{ id: string }>) => records.map((r) => r.id);
+      // What the file held lists and is found.
+      expect(ids(await LocalDatabase.loadProductsAfter(0, 20))).toEqual(['old1']);
+      expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'martillo'))).toEqual([
+        'old1',
+      ]);
+      expect(ids(await LocalDatabase.loadFavoriteProductsAfterWithFilter(0, 20, 'viejo'))).toEqual([
+        'old1',
+      ]);
+      expect(ids(await LocalDatabase.loadClientsWithFilter(20, 0, { search: 'vieja' }))).toEqual([
+        'oldc',
+      ]);
+      expect(ids(await LocalDatabase.searchSales(20, 0, 'norte'))).toEqual(['olds']);
+
+      // New rows are stored beside them and come in time order, newest first.
+      await LocalDatabase.insertProducts([
+        product({ id: 'new1', name: 'Martillo nuevo', created: new Date(2022, 0, 1, 0, 0, 0) }),
+      ]);
+      await LocalDatabase.insertClient(
+        client({ id: 'newc', clientName: 'Bodega Nueva', created: new Date(2022, 0, 1) }),
+      );
+      await LocalDatabase.insertSale(
+        sale({ id: 'news', clientName: 'Ferreteria Sur', created: new Date(2022, 0, 1) }),
+      );
+      await LocalDatabase.insertLastUpdate(new Date(2022, 0, 2), new Timestamp(1641081600, 7));
+
+      expect(ids(await LocalDatabase.loadProductsAfter(0, 20))).toEqual(['new1', 'old1']);
+      expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'martillo'))).toEqual([
+        'new1',
+        'old1',
+      ]);
+      expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'nuevo'))).toEqual([
+        'new1',
+      ]);
+      expect(ids(await LocalDatabase.loadClientsWithFilter(20, 0, { search: 'bodega' }))).toEqual([
+        'newc',
+        'oldc',
+      ]);
+      // Sales page oldest first; their search newest first.
+      expect(ids(await LocalDatabase.loadSales(20, 0))).toEqual(['olds', 'news']);
+      expect(ids(await LocalDatabase.searchSales(20, 0, 'ferreteria'))).toEqual(['news', 'olds']);
+      expect((await LocalDatabase.loadSales(20, 0))[0].products.map((l) => l.id)).toEqual([
+        'p1',
+        'p2',
+      ]);
+      expect(await LocalDatabase.lastUpdateBound()).toEqual(new Timestamp(1641081600, 7));
+      const [version] = await inner.query(plain('PRAGMA user_version'));
+      expect(version.user_version).toBe(4);
+    },
+  );
 });

@@ -28,13 +28,14 @@ import {
   SEARCHED_TABLES,
   searchIndexCreateStatements,
   searchKey,
+  searchKeyFillStatement,
   touchesSearchedTable,
 } from './searchIndex';
 
 export { CacheBusyError } from './driver';
 
 const DATABASE_FILE = 'BrindleDatabase.db';
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 /** The ten tables, each statement exactly as the schema has always been written. */
 const CREATE_TABLES = [
@@ -67,23 +68,6 @@ const PRODUCT_TABLES = ['Products', 'FavoriteProducts'];
 /** Whose clients, sales and total the cache holds (one row: the uid). */
 const CREATE_CACHE_OWNER = 'CREATE TABLE IF NOT EXISTS CacheOwner (uid TEXT)';
 
-const CREATE_EXTRAS = [
-  ...TIME_ORDERED.map((table) => `ALTER TABLE ${table} ADD COLUMN ${CREATED_KEY} INTEGER`),
-  ...['Products', 'FavoriteProducts'].map(
-    (table) => `ALTER TABLE ${table} ADD COLUMN ${SEARCH_KEY} TEXT`,
-  ),
-  // Every write deletes by key first; every list page walks the time order.
-  ...TIME_ORDERED.map((table) => `CREATE INDEX ${table}ById ON ${table} (id)`),
-  ...TIME_ORDERED.map((table) =>
-    PRODUCT_TABLES.includes(table)
-      ? `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id, ${SEARCH_KEY}, price, availability)`
-      : `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id)`,
-  ),
-  'CREATE INDEX ProductsInSaleById ON ProductsInSale (id)',
-  'CREATE INDEX SaleProductsBySale ON SaleProducts (idSale)',
-  CREATE_CACHE_OWNER,
-];
-
 /**
  * "LastUpdate" also keeps a hidden "bound": the greatest "actualizado" the
  * inventory received, as "seconds.nanoseconds", asked with on the next update
@@ -91,17 +75,112 @@ const CREATE_EXTRAS = [
  */
 const LAST_UPDATE_BOUND = 'bound';
 
-/** The steps that bring a database of the version before each key up to it. */
-const UPGRADES: Readonly<Record<number, readonly string[]>> = {
-  2: [`ALTER TABLE LastUpdate ADD COLUMN ${LAST_UPDATE_BOUND} TEXT`],
-  3: SEARCHED_TABLES.flatMap(searchIndexCreateStatements),
+/** The columns the app adds to the ten tables, by table. */
+const HIDDEN_COLUMNS: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
+  Products: [
+    [CREATED_KEY, 'INTEGER'],
+    [SEARCH_KEY, 'TEXT'],
+  ],
+  FavoriteProducts: [
+    [CREATED_KEY, 'INTEGER'],
+    [SEARCH_KEY, 'TEXT'],
+  ],
+  Clients: [
+    [CREATED_KEY, 'INTEGER'],
+    [SEARCH_KEY, 'TEXT'],
+  ],
+  Sales: [
+    [CREATED_KEY, 'INTEGER'],
+    [SEARCH_KEY, 'TEXT'],
+  ],
+  LastUpdate: [[LAST_UPDATE_BOUND, 'TEXT']],
 };
 
-function upgradeSteps(from: number): string[] {
-  const steps: string[] = [];
-  for (let version = from + 1; version <= SCHEMA_VERSION; version++)
-    steps.push(...(UPGRADES[version] ?? []));
-  return [...steps, `PRAGMA user_version = ${SCHEMA_VERSION}`];
+/** Indexes, the owner table and the search index, over tables that carry every hidden column. */
+function indexStatements(rebuildTimeOrder: boolean): string[] {
+  return [
+    // Every write deletes by key first; every list page walks the time order.
+    ...TIME_ORDERED.map((table) => `CREATE INDEX IF NOT EXISTS ${table}ById ON ${table} (id)`),
+    // An earlier build's time-order index may lack the search key and bounds.
+    ...(rebuildTimeOrder
+      ? TIME_ORDERED.map((table) => `DROP INDEX IF EXISTS ${table}ByCreated`)
+      : []),
+    ...TIME_ORDERED.map((table) =>
+      PRODUCT_TABLES.includes(table)
+        ? `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id, ${SEARCH_KEY}, price, availability)`
+        : `CREATE INDEX ${table}ByCreated ON ${table} (${CREATED_KEY}, id)`,
+    ),
+    'CREATE INDEX IF NOT EXISTS ProductsInSaleById ON ProductsInSale (id)',
+    'CREATE INDEX IF NOT EXISTS SaleProductsBySale ON SaleProducts (idSale)',
+    CREATE_CACHE_OWNER,
+    ...SEARCHED_TABLES.flatMap(searchIndexCreateStatements),
+    `PRAGMA user_version = ${SCHEMA_VERSION}`,
+  ];
+}
+
+/** A new file: the ten tables as written, then what the app adds to them. */
+const CREATE_STEP = [
+  ...CREATE_TABLES,
+  ...Object.entries(HIDDEN_COLUMNS).flatMap(([table, columns]) =>
+    columns.map(([column, type]) => `ALTER TABLE ${table} ADD COLUMN ${column} ${type}`),
+  ),
+  ...indexStatements(false),
+];
+
+/** The time key of a stored row; a "created" the app cannot read sorts first. */
+function storedCreatedKey(text: SqlValue | undefined): number {
+  try {
+    return createdKey(text);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Brings a file of any earlier build up to date. Builds differed in what they
+ * added to the ten tables (none of it, the time key only, the search key on
+ * some tables, the inventory bound), so the step looks at each table as it is:
+ * what a table lacks is added, and the rows already stored get their hidden
+ * values, so lists and searches find them.
+ */
+async function upgradeStatements(driver: Driver): Promise<SqlStatement[]> {
+  const plain = (sql: string): SqlStatement => ({ sql, args: [] });
+  const existing = new Set(
+    (await driver.query(plain("SELECT name FROM sqlite_master WHERE type = 'table'"))).map(
+      (row) => row.name as string,
+    ),
+  );
+  const statements: SqlStatement[] = [];
+  for (const create of CREATE_TABLES) {
+    const table = /^CREATE TABLE (\w+)/.exec(create)![1];
+    if (!existing.has(table)) statements.push(plain(create));
+  }
+  for (const [table, columns] of Object.entries(HIDDEN_COLUMNS)) {
+    const present = existing.has(table)
+      ? new Set((await driver.query(plain(`PRAGMA table_info(${table})`))).map((row) => row.name))
+      : new Set<SqlValue>();
+    for (const [column, type] of columns) {
+      if (!present.has(column))
+        statements.push(plain(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`));
+    }
+    if (!existing.has(table) || !columns.some(([column]) => column === CREATED_KEY)) continue;
+    const unkeyed = await driver.query(
+      plain(
+        present.has(CREATED_KEY)
+          ? `SELECT rowid AS r, created FROM ${table} WHERE ${CREATED_KEY} IS NULL`
+          : `SELECT rowid AS r, created FROM ${table}`,
+      ),
+    );
+    for (const row of unkeyed) {
+      statements.push({
+        sql: `UPDATE ${table} SET ${CREATED_KEY} = ? WHERE rowid = ?`,
+        args: [storedCreatedKey(row.created), row.r],
+      });
+    }
+  }
+  statements.push(...SEARCHED_TABLES.map((table) => plain(searchKeyFillStatement(table))));
+  statements.push(...indexStatements(true).map(plain));
+  return statements;
 }
 
 /**
@@ -436,11 +515,17 @@ export class LocalDatabase {
     const [row] = await driver.query({ sql: 'PRAGMA user_version', args: [] });
     const version = Number(row?.user_version ?? 0);
     if (version < SCHEMA_VERSION) {
-      const steps =
-        version === 0
-          ? [...CREATE_TABLES, ...CREATE_EXTRAS, ...upgradeSteps(1)]
-          : upgradeSteps(version);
-      await driver.transaction(steps.map((sql) => ({ sql, args: [] })));
+      const fresh =
+        version === 0 &&
+        (
+          await driver.query({
+            sql: "SELECT 1 FROM sqlite_master WHERE name = 'Products'",
+            args: [],
+          })
+        ).length === 0;
+      await driver.transaction(
+        fresh ? CREATE_STEP.map((sql) => ({ sql, args: [] })) : await upgradeStatements(driver),
+      );
     }
     const db = new OpenDatabase(driver);
     await LocalDatabase.warm(db);

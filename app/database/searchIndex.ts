@@ -32,9 +32,6 @@ const index = (table: string) => `${table}Search`;
 const added = (table: string) => `${table}SearchAdded`;
 const removed = (table: string) => `${table}SearchRemoved`;
 
-/** Tables whose rows carried the key before the index existed. */
-const KEYED_BEFORE = ['Products', 'FavoriteProducts'];
-
 /** The key, as SQL over the row's columns (lower() folds A to Z only, as LIKE does). */
 function keyExpression(table: string): string {
   return SEARCHED_COLUMNS[table]
@@ -42,23 +39,27 @@ function keyExpression(table: string): string {
     .join(` || char(10) || `);
 }
 
+/** Gives the rows of a table that have no search key yet (stored before it existed) their key. */
+export function searchKeyFillStatement(table: string): string {
+  return `UPDATE ${table} SET ${SEARCH_KEY} = ${keyExpression(table)} WHERE ${SEARCH_KEY} IS NULL`;
+}
+
 /**
- * Adds the index (and the key where the rows had none) to a table, and marks
- * every row it already holds to be indexed when the cache opens.
+ * Adds the index to a table that carries the key column, or rebuilds one an
+ * earlier build left behind, and marks every row the table holds to be
+ * indexed when the cache opens.
  */
 export function searchIndexCreateStatements(table: string): string[] {
-  const keyed = KEYED_BEFORE.includes(table);
   return [
-    ...(keyed ? [] : [`ALTER TABLE ${table} ADD COLUMN ${SEARCH_KEY} TEXT`]),
-    `CREATE VIRTUAL TABLE ${index(table)} USING fts5(${SEARCH_KEY}, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`,
-    `CREATE TABLE ${added(table)} (id INTEGER PRIMARY KEY)`,
-    `CREATE TABLE ${removed(table)} (id INTEGER PRIMARY KEY)`,
-    `CREATE TRIGGER ${table}Added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`,
-    `CREATE TRIGGER ${table}Removed AFTER DELETE ON ${table} BEGIN DELETE FROM ${added(table)} WHERE id = old.rowid; INSERT OR IGNORE INTO ${removed(table)} VALUES (old.rowid); END`,
-    `CREATE TRIGGER ${table}Changed AFTER UPDATE OF ${SEARCH_KEY} ON ${table} BEGIN INSERT OR IGNORE INTO ${removed(table)} VALUES (old.rowid); INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`,
-    keyed
-      ? `INSERT INTO ${added(table)} SELECT rowid FROM ${table}`
-      : `UPDATE ${table} SET ${SEARCH_KEY} = ${keyExpression(table)}`,
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${index(table)} USING fts5(${SEARCH_KEY}, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`,
+    `CREATE TABLE IF NOT EXISTS ${added(table)} (id INTEGER PRIMARY KEY)`,
+    `CREATE TABLE IF NOT EXISTS ${removed(table)} (id INTEGER PRIMARY KEY)`,
+    `CREATE TRIGGER IF NOT EXISTS ${table}Added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`,
+    `CREATE TRIGGER IF NOT EXISTS ${table}Removed AFTER DELETE ON ${table} BEGIN DELETE FROM ${added(table)} WHERE id = old.rowid; INSERT OR IGNORE INTO ${removed(table)} VALUES (old.rowid); END`,
+    `CREATE TRIGGER IF NOT EXISTS ${table}Changed AFTER UPDATE OF ${SEARCH_KEY} ON ${table} BEGIN INSERT OR IGNORE INTO ${removed(table)} VALUES (old.rowid); INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`,
+    `INSERT INTO ${index(table)} (${index(table)}) VALUES ('delete-all')`,
+    `DELETE FROM ${removed(table)}`,
+    `INSERT OR IGNORE INTO ${added(table)} SELECT rowid FROM ${table}`,
   ];
 }
 
