@@ -1042,7 +1042,7 @@ describe('reading a page of sales', () => {
 function storedRow(
   table: string,
   values: Readonly<Record<string, unknown>>,
-  hidden: Readonly<Record<string, string | number>> = {},
+  hidden: Readonly<Record<string, string | number | undefined>> = {},
 ): SqlStatement {
   const all = { ...values, ...hidden } as Record<string, SqlStatement['args'][number]>;
   const columns = Object.keys(all);
