@@ -40,7 +40,8 @@ const aborted = () =>
  * are still at the versions read (0 for a missing document) and that every
  * write passes the rules against the state it replaces, knowing the whole
  * commit. A commit that sets a sale this seller has written already was
- * applied before (its answer was lost): it counts as done and writes nothing.
+ * applied before (its answer was lost): it counts as done and writes nothing,
+ * provided it holds nothing but that sale and its products' stock updates.
  */
 export function commit(
   store: Store,
@@ -48,7 +49,10 @@ export function commit(
   reads: CommitInput['reads'],
   writes: CommitInput['writes'],
 ) {
-  for (const read of reads) checkCollection(read.collection);
+  const checkedReads = reads.map((read) => {
+    checkCollection(read.collection);
+    return { ...read, collection: read.collection };
+  });
   store.db.runInTransaction(() => {
     // The service's time is read once this transaction holds the write lock, so
     // that stamps follow the order of commits, also behind another writer (the console).
@@ -63,16 +67,12 @@ export function commit(
     });
     const stored = (collection: string, id: string) =>
       (store.documents.get(collection, id)?.data as StoredData | undefined) ?? null;
-    const alreadySold = prepared.some(
-      (write) =>
-        write.collection === 'ventas' &&
-        write.op === 'set' &&
-        stored('ventas', write.id)?.vendedor === caller.email,
-    );
-    if (alreadySold) return;
-    for (const read of reads) {
-      if ((store.documents.get(read.collection, read.id)?.version ?? 0) !== read.version)
-        throw aborted();
+    if (isSaleSentAgain(caller, prepared, stored)) return;
+    for (const read of checkedReads) {
+      const doc = store.documents.get(read.collection, read.id);
+      // A read in a transaction tells what a direct read tells (a version), so the same rule holds.
+      checkRead(caller, read.collection, read.id, (doc?.data as StoredData | undefined) ?? null);
+      if ((doc?.version ?? 0) !== read.version) throw aborted();
     }
     // Each write meets the state the commit's earlier writes leave.
     const state = new Map<string, StoredData | null>();
@@ -96,6 +96,7 @@ export function commit(
     const context: CommitContext = {
       writes: steps,
       get: current,
+      stored,
       folderOwner: (folder) => store.objects.folderOwner(folder),
     };
     for (const { write, before, after } of steps) checkWrite(caller, write, before, after, context);
@@ -104,6 +105,32 @@ export function commit(
       else store.documents.delete(write.collection, write.id);
     }
   });
+}
+
+/**
+ * The commit is the one that wrote this seller's stored sale, sent again: its
+ * writes are that sale and updates of the products the stored sale takes.
+ * Anything else in it goes through the rules like any commit (where the sale,
+ * no longer new, is refused), so nothing is dropped unanswered.
+ */
+function isSaleSentAgain(
+  caller: Caller,
+  writes: Write[],
+  stored: (collection: string, id: string) => StoredData | null,
+): boolean {
+  const sales = writes.filter((write) => write.collection === 'ventas');
+  if (sales.length !== 1 || sales[0].op !== 'set') return false;
+  const sale = stored('ventas', sales[0].id);
+  if (sale?.vendedor !== caller.email) return false;
+  const lines = Array.isArray(sale.productos) ? sale.productos : [];
+  const products = new Set(
+    lines.map((line) => (line as Record<string, unknown> | null)?.idProducto),
+  );
+  return writes.every(
+    (write) =>
+      write === sales[0] ||
+      (write.collection === 'productos' && write.op === 'update' && products.has(write.id)),
+  );
 }
 
 type AnswerDocument = { id: string; text: string; version: number };
@@ -152,9 +179,11 @@ export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
       checkRead(caller, collection, id, (doc?.data as StoredData | undefined) ?? null);
       const { tx } = parseBody(readQuery, request.query);
       if (tx) {
-        // A transaction's read: its turn on the document first, then the settled document.
+        // A transaction's read: its turn on the document first, then the settled
+        // document, which may have been written meanwhile and so is checked again.
         await turns.take(`${caller.uid}:${tx}`, `${collection}/${id}`);
         doc = store.documents.get(collection, id);
+        checkRead(caller, collection, id, (doc?.data as StoredData | undefined) ?? null);
       }
       return doc
         ? { id, exists: true, data: doc.data, version: doc.version }

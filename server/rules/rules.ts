@@ -42,6 +42,8 @@ export interface CommitContext {
   writes: ReadonlyArray<{ write: Write; before: StoredData | null; after: StoredData | null }>;
   /** A document as the commit leaves it. */
   get(collection: CollectionName, id: string): StoredData | null;
+  /** A document as it was before the commit. */
+  stored(collection: CollectionName, id: string): StoredData | null;
   /** The account that first wrote under a storage folder ("clientes/<id>/"), if any. */
   folderOwner(folder: string): string | null;
 }
@@ -278,7 +280,12 @@ function saleQuantities(sale: StoredData): Map<string, number> {
   return sums;
 }
 
-/** A product's stock goes down by exactly what the commit's new sale takes of it, stamped with the service's time. */
+/**
+ * A product's stock goes down by exactly what the commit's new sale takes of
+ * it, stamped with the service's time. The decrease is counted from the stock
+ * before the commit to the stock the whole commit leaves, so that several
+ * updates of one product cannot each take the sale's quantity again.
+ */
 function checkStockUpdate(
   write: Write,
   before: StoredData,
@@ -294,16 +301,18 @@ function checkStockUpdate(
     }
   }
   const stock = after.disponibilidad;
-  const old = before.disponibilidad;
   if (typeof stock !== 'number' || !Number.isInteger(stock) || stock < 0)
     throw denied('"disponibilidad" must be a whole number, not below 0');
-  if (typeof old !== 'number' || stock > old) throw denied('"disponibilidad" can only be lowered');
+  if (typeof before.disponibilidad !== 'number' || stock > before.disponibilidad)
+    throw denied('"disponibilidad" can only be lowered');
   if (!write.serverTimeKeys.has('actualizado'))
     throw denied('"actualizado" of a product must be set to the service\'s time');
   const taken = saleQuantities(newSaleOf(context)).get(write.id) ?? 0;
-  if (old - stock !== taken) {
+  const first = context.stored('productos', write.id)?.disponibilidad;
+  const last = context.get('productos', write.id)?.disponibilidad;
+  if (typeof first !== 'number' || typeof last !== 'number' || first - last !== taken) {
     throw denied(
-      `The stock of "${write.id}" must go down by what the sale takes of it (${taken}), not by ${old - stock}`,
+      `The stock of "${write.id}" must go down by what the sale takes of it (${taken}) over the whole commit`,
     );
   }
 }
