@@ -78,7 +78,7 @@ function newLine(props: SelectableProductProps): ProductData {
  * A product or sale line with its quantity. Set up once from its props: it
  * keeps its line, quantity and picture until its owner makes a new card. The
  * actions are called synchronously in the order the buttons and the field
- * define; the card changes only the line's quantity.
+ * define; the card changes only the line's quantity and, with it, its total.
  */
 export function SelectableProduct(props: SelectableProductProps) {
   const { id, name, code, reference, brand, price, editable, height = 210 } = props;
@@ -121,7 +121,7 @@ export function SelectableProduct(props: SelectableProductProps) {
     quantity.current = value;
     setSelectedQuantity(value);
     setFieldText(String(value));
-    line.quantity = value;
+    line.setQuantity(value);
   };
 
   const addQuantity = () => {
@@ -153,7 +153,7 @@ export function SelectableProduct(props: SelectableProductProps) {
       setSelectedQuantity(0);
       actions.current.onRemove?.(line);
       setFieldText('0');
-      line.quantity = 0;
+      line.setQuantity(0);
       return;
     }
     if (typed.cut) showToast(loc('quantity_exceeded') ?? '');

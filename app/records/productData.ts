@@ -93,7 +93,8 @@ const cartColumns: FieldTable<ProductDataFields> = {
 
 /**
  * One line of a sale or of the cart. Shared by reference: the quantity card
- * changes `quantity` in place; nothing else changes after the line is made.
+ * changes the quantity in place, and with it the line total; nothing else
+ * changes after the line is made.
  */
 export class ProductData implements ProductDataFields {
   declare id: string;
@@ -112,6 +113,12 @@ export class ProductData implements ProductDataFields {
 
   constructor(fields: ProductDataFields) {
     Object.assign(this, pickFields(cartColumns, fields));
+  }
+
+  /** Sets the quantity and the line total with it (unit price x quantity). */
+  setQuantity(quantity: number): void {
+    this.quantity = quantity;
+    this.totalPrice = this.pricePerUnit * quantity;
   }
 
   /** A cart line of one unit of the product. */

@@ -284,6 +284,86 @@ describe('sale wizard', () => {
     expect(cached.created.getTime()).toBe(new Timestamp(creado.__ts[0], 0).toDate().getTime());
   });
 
+  /** Each way of changing a quantity, bringing Tornillo ($10.00) to 2 and Tuerca ($5.50) to 1. */
+  const quantityRoads: Array<[string, () => Promise<void>]> = [
+    [
+      '+ and - on step 2',
+      async () => {
+        await plus(2, ids.a, 3);
+        act(() => page(2).getByTestId(`remove-${ids.a}`).click());
+        await plus(2, ids.b);
+        await toCheckStep();
+      },
+    ],
+    [
+      'typed on step 2',
+      async () => {
+        fireEvent.change(await page(2).findByTestId(`quantity-${ids.a}`), {
+          target: { value: '2' },
+        });
+        fireEvent.change(page(2).getByTestId(`quantity-${ids.b}`), { target: { value: '1' } });
+        await toCheckStep();
+      },
+    ],
+    [
+      'the cart dialog',
+      async () => {
+        await plus(2, ids.a);
+        await plus(2, ids.b);
+        fireEvent.click(page(2).getByTestId('open-cart'));
+        const dialog = within(await screen.findByTestId('cart-dialog'));
+        act(() => dialog.getByTestId(`add-${ids.a}`).click());
+        fireEvent.click(dialog.getByTestId('close-cart'));
+        await toCheckStep();
+      },
+    ],
+    [
+      'step 3',
+      async () => {
+        await plus(2, ids.a);
+        await plus(2, ids.b, 2);
+        await toCheckStep();
+        await plus(3, ids.a);
+        act(() => page(3).getByTestId(`remove-${ids.b}`).click());
+      },
+    ],
+  ];
+
+  it.each(quantityRoads)(
+    'stores each line total as unit price x quantity, changed by %s',
+    async (_road, changeQuantities) => {
+      await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+      await addProduct(service, ids.a, { name: 'Tornillo', price: 10, stock: 9 });
+      await addProduct(service, ids.b, { name: 'Tuerca', price: 5.5, stock: 9 });
+      await openWizard();
+      await chooseClient();
+      await changeQuantities();
+      await waitFor(() => expect(page(3).getByTestId('sub-total-usd').textContent).toBe('$25.50'));
+      await confirmSale();
+      await waitFor(() => expect(stackPages()).toHaveLength(1));
+
+      const [stored] = salesOf(service, seller.email);
+      const storedLines = (stored.productos as Array<Record<string, unknown>>).map((line) => [
+        line.idProducto,
+        line.cantidad,
+        line.totalUSD,
+      ]);
+      expect(storedLines).toEqual([
+        [ids.a, 2, 20],
+        [ids.b, 1, 5.5],
+      ]);
+      expect(stored.subTotal).toBe(25.5);
+      const [cached] = await waitFor(async () => {
+        const list = await LocalDatabase.loadSales(20, 0);
+        expect(list).toHaveLength(1);
+        return list;
+      });
+      expect(cached.products.map((line) => [line.id, line.quantity, line.totalPrice])).toEqual(
+        storedLines,
+      );
+    },
+  );
+
   it('shows the error dialog when the factors cannot be read, and a confirm then does nothing', async () => {
     await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
     await addProduct(service, ids.a, { name: 'Alfa', price: 2, stock: 5 });

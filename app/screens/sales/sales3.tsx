@@ -74,7 +74,7 @@ export function Sales3({
     const { ivaFactor, usdFactor } = held.current;
     if (ivaFactor === null || usdFactor === null) return;
     let amount = 0;
-    for (const line of selectedProducts) amount = amount + line.pricePerUnit * line.quantity;
+    for (const line of selectedProducts) amount = amount + line.totalPrice;
     console.log('Calculated amount: ' + amount);
     const total = amount + amount * ivaFactor;
     Object.assign(held.current, { subTotal: amount, total });
