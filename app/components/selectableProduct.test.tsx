@@ -166,7 +166,7 @@ describe('quantity card', () => {
       id: 'p9',
       quantity: 1,
       discount: 0,
-      totalPrice: 0,
+      totalPrice: 4.25,
       pricePerUnit: 4.25,
       availability: 9,
       minSaleQuantity: 2,
