@@ -1,9 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook as renderBare } from '@testing-library/react';
+import { AppTestProviders } from '../testing/providers';
 import { usePagedList, type PageQuery } from './usePagedList';
 
 afterEach(cleanup);
+
+// The list shows its failures in the app's dialog.
+const renderHook = <R,>(hook: () => R) => renderBare(hook, { wrapper: AppTestProviders });
 
 /** Rows "r0".."r{n-1}"; a search keeps those whose name holds the text. */
 function rows(n: number): PageQuery<string> {

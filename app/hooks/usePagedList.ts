@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMessage } from '../global/messageDialog';
+import { loc } from '../localizations/loc';
 
 export const PAGE_SIZE = 20;
 
@@ -50,8 +52,9 @@ interface ListState<T> {
  * The one road of every paged list: pages of `pageSize` from the cache, more
  * only after a full page, a search that starts a new first page, and a
  * generation counter so that an answer of a superseded load, or one that comes
- * after the screen has gone, changes nothing. Cache failures are not caught:
- * the list stays as it was and the returned promise rejects.
+ * after the screen has gone, changes nothing. A failed cache read is not an
+ * empty list: the list goes back to what it showed before, the standard error
+ * dialog says why, and the returned promise still rejects.
  */
 export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): PagedList<T> {
   const [state, setState] = useState<ListState<T>>({
@@ -69,6 +72,7 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
   const live = useRef(state);
   const generation = useRef(0);
   const mounted = useRef(true);
+  const showMessage = useMessage();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -81,21 +85,39 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
     setState(next);
   }, []);
 
+  /** A read of the newest load failed: what was shown comes back, and the dialog says why. */
+  const failed = useCallback(
+    (shown: ListState<T>, mine: number, error: unknown) => {
+      if (!mounted.current || mine !== generation.current) return;
+      apply({ ...shown, loadingFirst: false });
+      console.debug('LIST NOT READ');
+      showMessage(
+        loc('an_error_has_ocurred') ?? '',
+        error instanceof Error ? error.message : String(error),
+      );
+    },
+    [apply, showMessage],
+  );
+
   const loadFirst = useCallback(
     async (search: string | null) => {
       const mode = search ? search : null;
+      const shown = live.current;
       const mine = ++generation.current;
       apply({ items: [], hasMore: false, offset: 0, mode, generation: mine, loadingFirst: true });
       let rows: readonly T[] | null | undefined;
       try {
         rows = await queryRef.current(0, pageSize, mode);
-      } finally {
-        // A failed load leaves the list emptied, and then known to be empty.
-        if (mounted.current && mine === generation.current && !rows) {
-          apply({ ...live.current, loadingFirst: false });
-        }
+      } catch (error) {
+        failed(shown, mine, error);
+        throw error;
       }
-      if (!mounted.current || mine !== generation.current || !rows) return;
+      if (!mounted.current || mine !== generation.current) return;
+      // No answer at all leaves the list empty, and then known to be empty.
+      if (!rows) {
+        apply({ ...live.current, loadingFirst: false });
+        return;
+      }
       apply({
         ...live.current,
         items: [...rows],
@@ -103,7 +125,7 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
         loadingFirst: false,
       });
     },
-    [apply, pageSize],
+    [apply, failed, pageSize],
   );
 
   const loadMore = useCallback(async () => {
@@ -112,11 +134,17 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
     const offset = current.offset + pageSize;
     // The tile goes at once; the rows come when the cache answers.
     apply({ ...current, hasMore: false, offset });
-    const rows = await queryRef.current(offset, pageSize, current.mode);
+    let rows: readonly T[] | null | undefined;
+    try {
+      rows = await queryRef.current(offset, pageSize, current.mode);
+    } catch (error) {
+      failed(current, mine, error);
+      throw error;
+    }
     if (!mounted.current || mine !== generation.current || !rows) return;
     const now = live.current;
     apply({ ...now, items: [...now.items, ...rows], hasMore: rows.length === pageSize });
-  }, [apply, pageSize]);
+  }, [apply, failed, pageSize]);
 
   const changeSearch = useCallback(
     (text: string) => {

@@ -76,6 +76,13 @@ async function signedIn(fields: Record<string, unknown> = {}, picture: Uint8Arra
 
 const total = () => screen.getByTestId('total').textContent;
 
+/** The grey bar is gone and nothing tells a screen reader the total is still coming. */
+function expectNoPendingTotal() {
+  expect(screen.queryByTestId('total-pending')).toBeNull();
+  const card = screen.getByTestId('total').parentElement!;
+  expect(card.querySelector('[aria-busy="true"]')).toBeNull();
+}
+
 describe('approved-sales total', () => {
   it('is fetched and cached when none is cached, and read from the cache on the next opening', async () => {
     const email = await signedIn();
@@ -131,9 +138,9 @@ describe('approved-sales total', () => {
     renderApp(<ProfileScreen />);
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
     await settle();
-    // The total is not known: no amount shows, not even "$0.00".
+    // The total is not known: no amount shows, not even "$0.00", and nothing is still on its way.
     expect(total()).toBe('');
-    expect(screen.getByTestId('total-pending')).toBeTruthy();
+    expectNoPendingTotal();
     expect(await LocalDatabase.loadMonthSales()).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -145,10 +152,11 @@ describe('approved-sales total', () => {
     await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
     await settle();
     expect(total()).toBe('');
+    expectNoPendingTotal();
     expect(await LocalDatabase.loadMonthSales()).toBeNull();
   });
 
-  it('shows no amount before the cache answers, nor while another tab holds the cache', async () => {
+  it('shows no amount before the cache answers, nor once another tab holding the cache keeps it unread', async () => {
     await signedIn();
     await LocalDatabase.insertMonthSale(42);
     renderApp(<ProfileScreen />);
@@ -168,9 +176,8 @@ describe('approved-sales total', () => {
     };
     LocalDatabase.useDriver(busyDriver);
     renderApp(<ProfileScreen />);
-    await settle();
+    await waitFor(() => expectNoPendingTotal());
     expect(total()).toBe('');
-    expect(screen.getByTestId('total-pending')).toBeTruthy();
   });
 });
 

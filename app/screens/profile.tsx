@@ -58,6 +58,8 @@ export function ProfileScreen() {
   const [busyMessage, setBusyMessage] = useState('');
   // Unknown until the cache or the service gives it: no "$0.00" that is not the total.
   const [total, setTotal] = useState<number | null>(null);
+  // Neither the cache nor the service gave it: the grey bar goes and no amount is shown.
+  const [totalUnknown, setTotalUnknown] = useState(false);
   const [picture, setPicture] = useState<string | null>(profileImage());
 
   function openMenu() {
@@ -115,7 +117,9 @@ export function ProfileScreen() {
       LocalDatabase.insertMonthSale(amount).catch(() => console.debug('MONTH SALE NOT CACHED'));
     } catch {
       console.debug('ERROR HAS OCCURRED');
-      if (mounted.current) setBusy(false);
+      if (!mounted.current) return;
+      setBusy(false);
+      setTotalUnknown(true);
     }
   }
 
@@ -128,7 +132,10 @@ export function ProfileScreen() {
         if (cached === null || cached === undefined) void loadCurrentSales();
         else setTotal(cached);
       },
-      () => console.debug('MONTH SALE NOT READ'),
+      () => {
+        console.debug('MONTH SALE NOT READ');
+        if (live) setTotalUnknown(true);
+      },
     );
     navigator.preload('menu');
     return () => {
@@ -235,7 +242,7 @@ export function ProfileScreen() {
                 overflowWrap: 'anywhere',
               }}
             >
-              {total === null ? (
+              {total === null && totalUnknown ? null : total === null ? (
                 <span
                   data-testid="total-pending"
                   aria-busy="true"
