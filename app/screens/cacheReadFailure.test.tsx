@@ -21,7 +21,6 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await signedInSeller(service);
   driver = new MemoryDriver();
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a test hook, not a React hook
   LocalDatabase.useDriver(driver);
 });
 afterEach(() => {
