@@ -36,14 +36,14 @@ const columnWeights = [2, 2, 8, 1, 4, 2, 2];
 const columnWidths = columnWeights.map((weight) => (contentWidth * weight) / 21);
 
 // The characters the standard Helvetica of a PDF can show (WinAnsi). Anything
-// else would be written as a broken code; it becomes "?" instead.
-const winAnsiExtras = new Set(
-  [
-    0x20ac, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
-    0x017d, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a,
-    0x0153, 0x017e, 0x0178,
-  ].map((code) => String.fromCodePoint(code)),
-);
+// else would be written as a broken code; it becomes "?" instead. The extras
+// are those of codes 0x80-0x9f, in the order of their codes.
+const winAnsiExtraCodes = [
+  0x20ac, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
+  0x017d, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a,
+  0x0153, 0x017e, 0x0178,
+];
+const winAnsiExtras = new Set(winAnsiExtraCodes.map((code) => String.fromCodePoint(code)));
 
 function showable(character: string): boolean {
   const code = character.codePointAt(0) ?? 0;
@@ -77,6 +77,87 @@ export function documentText(text: string | null | undefined): string {
     .join('');
 }
 
+/** The metrics of one standard font as the PDF writer's font container holds them. */
+export interface StandardFontData {
+  name: string;
+  /** One name per glyph, in the order of their WinAnsi codes, each name once. */
+  glyphNames: string;
+  /** In thousandths of the text size. */
+  glyphWidths: number[];
+  /** Pairs of (amount, [deltas of left x count + right glyph indexes]). */
+  kernPairs: Array<number | number[]>;
+}
+
+/** The width in points of a text at a text size, as the PDF writer lays it out. */
+export type TextWidth = (text: string, fontSize: number) => number;
+
+/**
+ * Widths from a standard font's metrics, kerning included, as the writer
+ * measures a word before it decides where a line breaks.
+ */
+export function textWidthOf(font: StandardFontData): TextWidth {
+  const names = font.glyphNames.split(' ');
+  // The glyphs follow the WinAnsi codes; the no-break space, the soft hyphen
+  // and the last y-diaeresis reuse the glyphs of earlier codes.
+  const glyphOf = new Map<number, number>();
+  const order = [
+    ...Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i),
+    ...winAnsiExtraCodes,
+    ...Array.from({ length: 0x100 - 0xa1 }, (_, i) => 0xa1 + i).filter(
+      (code) => code !== 0xad && code !== 0xff,
+    ),
+  ];
+  order.forEach((code, index) => glyphOf.set(code, index));
+  glyphOf.set(0xa0, glyphOf.get(0x20)!);
+  glyphOf.set(0xad, glyphOf.get(0x2d)!);
+  glyphOf.set(0xff, glyphOf.get(0x0178)!);
+  const kerning = new Map<number, number>();
+  for (let index = 0; index + 1 < font.kernPairs.length; index += 2) {
+    const amount = font.kernPairs[index] as number;
+    let pair = 0;
+    for (const delta of font.kernPairs[index + 1] as number[]) {
+      pair += delta;
+      kerning.set(pair, amount);
+    }
+  }
+  return (text, fontSize) => {
+    const glyphs = Array.from(text, (character) => glyphOf.get(character.codePointAt(0)!) ?? -1);
+    let units = 0;
+    glyphs.forEach((glyph, index) => {
+      if (glyph < 0) return;
+      units += font.glyphWidths[glyph] ?? 0;
+      const next = glyphs[index + 1];
+      if (next !== undefined && next >= 0) units += kerning.get(glyph * names.length + next) ?? 0;
+    });
+    return units * (fontSize / 1000);
+  };
+}
+
+/**
+ * The text size at which no word of the text is wider than the cell: the
+ * given size when it fits, else the largest hundredth of a point that does.
+ * Lines then break only at spaces, never inside a code or an amount. A word
+ * is measured with the space after it, as the writer measures it.
+ */
+export function fittedFontSize(
+  text: string,
+  cellWidth: number,
+  fontSize: number,
+  width: TextWidth,
+): number {
+  const words = text.split(' ').filter((word) => word !== '');
+  const measured = words.map((word, index) => (index < words.length - 1 ? `${word} ` : word));
+  const widest = measured.reduce(
+    (wide, word) => (width(word, 1000) > width(wide, 1000) ? word : wide),
+    '',
+  );
+  const fits = (size: number) => width(widest, size) <= cellWidth;
+  if (widest === '' || fits(fontSize)) return fontSize;
+  let size = Math.floor(((cellWidth * 1000) / width(widest, 1000)) * 100) / 100;
+  while (size > 0.01 && !fits(size)) size = Math.round((size - 0.01) * 100) / 100;
+  return size;
+}
+
 /** The discount as a plain number; whole values keep one decimal (0 gives "0.0"). */
 export function discountText(discount: number): string {
   return Number.isInteger(discount) ? discount.toFixed(1) : String(discount);
@@ -95,6 +176,13 @@ const bare = {
 /** A cell centred in its row. */
 function cell(text: string, fontSize: number): TableCell {
   return { text: documentText(text), fontSize, alignment: 'center', verticalAlignment: 'middle' };
+}
+
+/** A cell centred in its row whose words each fit on one line of its column. */
+function fittedCell(text: string, fontSize: number, column: number, width: TextWidth): TableCell {
+  const shown = documentText(text);
+  const size = fittedFontSize(shown, columnWidths[column], fontSize, width);
+  return { text: shown, fontSize: size, alignment: 'center', verticalAlignment: 'middle' };
 }
 
 function labelRow(label: string, value: string, fontSize: number, color: string): Content {
@@ -118,26 +206,28 @@ function labelRow(label: string, value: string, fontSize: number, color: string)
 export function saleDocumentDefinition(
   values: SaleDocumentValues,
   texts: Texts,
+  width: TextWidth,
 ): TDocumentDefinitions {
   const header: TableCell[] = [
-    cell(texts('reg'), 10),
-    cell(texts('code'), 10),
-    cell(texts('name'), 10),
-    cell(texts('quantity'), 10),
-    cell(texts('unitary_price'), 10),
-    cell(texts('desc'), 10),
-    cell(texts('total'), 10),
-  ];
+    'reg',
+    'code',
+    'name',
+    'quantity',
+    'unitary_price',
+    'desc',
+    'total',
+  ].map((key, column) => fittedCell(texts(key), 10, column, width));
   const gapRow: TableCell[] = columnWeights.map(() => ({ text: '' }));
   const rows: TableCell[][] = values.lines.map((line, index) => [
-    cell(String(index), 10),
-    cell(line.code ?? '', 10),
+    fittedCell(String(index), 10, 0, width),
+    fittedCell(line.code ?? '', 10, 1, width),
+    // The name wraps in its wide column at its small size.
     cell(line.name ?? '', 6),
-    cell(String(line.quantity), 10),
-    cell(dollarAmount(line.pricePerUnit), 10),
-    cell(discountText(line.discount), 10),
+    fittedCell(String(line.quantity), 10, 3, width),
+    fittedCell(dollarAmount(line.pricePerUnit), 10, 4, width),
+    fittedCell(discountText(line.discount), 10, 5, width),
     // Unit price times quantity: the discount is not applied.
-    cell(dollarAmount(line.pricePerUnit * line.quantity), 10),
+    fittedCell(dollarAmount(line.pricePerUnit * line.quantity), 10, 6, width),
   ]);
   const totals: Content = {
     table: {
@@ -202,7 +292,8 @@ export function saleDocumentDefinition(
           // The header and the 5-point gap under it repeat on every page.
           headerRows: 2,
           dontBreakRows: true,
-          widths: columnWidths,
+          // A copy: the writer turns the widths it is given into records of its own.
+          widths: [...columnWidths],
           heights: (row: number) => (row === 1 ? 5 : lineHeight),
           body: [header, gapRow, ...rows],
         },
@@ -216,10 +307,15 @@ export function saleDocumentDefinition(
 }
 
 type PdfMake = typeof import('pdfmake/build/pdfmake');
-let writer: Promise<PdfMake> | null = null;
+interface Writer {
+  pdfMake: PdfMake;
+  /** Widths of the regular Helvetica the table's cells are written in. */
+  width: TextWidth;
+}
+let writer: Promise<Writer> | null = null;
 
 /** The PDF writer, loaded on first use with the standard Helvetica only (nothing embedded). */
-function loadWriter(): Promise<PdfMake> {
+function loadWriter(): Promise<Writer> {
   writer ??= (async () => {
     const [pdfMakeModule, helveticaModule] = await Promise.all([
       import('pdfmake/build/pdfmake'),
@@ -228,12 +324,20 @@ function loadWriter(): Promise<PdfMake> {
     const pdfMake = ((pdfMakeModule as { default?: PdfMake }).default ?? pdfMakeModule) as PdfMake;
     const helvetica = (helveticaModule as { default?: unknown }).default ?? helveticaModule;
     pdfMake.addFontContainer(helvetica as unknown as Parameters<PdfMake['addFontContainer']>[0]);
-    return pdfMake;
+    return { pdfMake, width: textWidthOf(regularHelvetica(helvetica)) };
   })().catch((error: unknown) => {
     writer = null;
     throw error;
   });
   return writer;
+}
+
+/** The regular Helvetica of the writer's standard-font container. */
+export function regularHelvetica(container: unknown): StandardFontData {
+  const fonts = (container as { standardFonts?: StandardFontData[] }).standardFonts ?? [];
+  const font = fonts.find((candidate) => candidate.name === 'Helvetica');
+  if (!font) throw new Error('The PDF writer has no Helvetica metrics');
+  return font;
 }
 
 interface PdfKitStream {
@@ -251,8 +355,8 @@ export async function saleDocumentBytes(
   values: SaleDocumentValues,
   texts: Texts,
 ): Promise<Uint8Array> {
-  const pdfMake = await loadWriter();
-  const output = pdfMake.createPdf(saleDocumentDefinition(values, texts));
+  const { pdfMake, width } = await loadWriter();
+  const output = pdfMake.createPdf(saleDocumentDefinition(values, texts, width));
   const stream = (await output.getStream()) as unknown as PdfKitStream;
   // The writer stamps a producer, a creator and the creation time; none is kept.
   // At PDF 1.3 (the writer's default) no XMP packet is written, only the info
