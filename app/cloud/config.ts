@@ -1,5 +1,20 @@
 import { CloudError } from './errors';
 
+/**
+ * How long a request may take: the service has `answerMs` to start its answer,
+ * plus the time the bytes sent (and those of a download's answer, up to its
+ * limit) take at `bytesPerSecond`; while an answer comes, no more than
+ * `answerMs` may pass without a byte of it. Past that the request ends with
+ * the network error, so no page waits for ever on a stalled connection.
+ */
+export interface RequestLimitSettings {
+  answerMs: number;
+  bytesPerSecond: number;
+}
+
+/** Tens of seconds for a small call; pictures at a slow mobile link's 64 kbit/s. */
+const DEFAULT_LIMITS: RequestLimitSettings = { answerMs: 30_000, bytesPerSecond: 8_000 };
+
 export interface TokenStore {
   get(): string | null;
   set(token: string | null): void;
@@ -19,6 +34,7 @@ export interface CloudConfig {
   tokenStore?: TokenStore;
   heldStore?: KeyValueStore;
   webSocket?: WebSocketFactory;
+  limits?: Partial<RequestLimitSettings>;
 }
 
 const SESSION_KEY = 'brindle.session';
@@ -103,6 +119,10 @@ export function baseUrl(): string {
       'The cloud service address is not set: call configureCloud({ baseUrl })',
     );
   return url;
+}
+
+export function requestLimits(): RequestLimitSettings {
+  return { ...DEFAULT_LIMITS, ...cloudConfig().limits };
 }
 
 export function heldStore(): KeyValueStore {

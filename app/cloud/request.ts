@@ -1,4 +1,4 @@
-import { baseUrl, forgetSession, tokenStore } from './config';
+import { baseUrl, forgetSession, requestLimits, tokenStore } from './config';
 import { CloudError, networkError } from './errors';
 
 export interface RequestOptions {
@@ -11,6 +11,14 @@ export interface RequestOptions {
   token?: string;
   /** The request outlives the page (a sign-out told to the service as the app closes). */
   keepalive?: boolean;
+  /** The most bytes the answer may hold (a download's size limit): its time limit grows with them. */
+  answerBytes?: number;
+}
+
+/** An answer as received: its status and its whole body, read under the request's limits. */
+export interface Answer {
+  readonly status: number;
+  bytes(): Promise<Uint8Array>;
 }
 
 // Plain bytes travel everywhere; a Blob of another realm (a test DOM) may not.
@@ -23,19 +31,52 @@ async function bytesOf(data: Blob | Uint8Array): Promise<Uint8Array> {
   }
 }
 
-async function errorOf(response: Response): Promise<CloudError> {
+function errorOf(status: number, text: string): CloudError {
   try {
-    const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
+    const body = JSON.parse(text) as { error?: { code?: unknown; message?: unknown } };
     if (typeof body.error?.code === 'string' && typeof body.error.message === 'string') {
       return new CloudError(body.error.code, body.error.message);
     }
   } catch {
     // Not one of the service's answers.
   }
-  return new CloudError(
-    response.status >= 500 ? 'internal' : 'invalid-argument',
-    `HTTP ${response.status}`,
-  );
+  return new CloudError(status >= 500 ? 'internal' : 'invalid-argument', `HTTP ${status}`);
+}
+
+/**
+ * Reads a body to its end. Each chunk must come within `idleMs` of the one
+ * before and the whole by `deadline`; otherwise the request is aborted.
+ */
+async function readAll(
+  response: Response,
+  abort: () => void,
+  idleMs: number,
+  deadline: number,
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const wait = Math.max(0, Math.min(idleMs, deadline - Date.now()));
+    const timer = setTimeout(abort, wait);
+    let part: ReadableStreamReadResult<Uint8Array>;
+    try {
+      part = await reader.read();
+    } finally {
+      clearTimeout(timer);
+    }
+    if (part.done) break;
+    chunks.push(part.value);
+    size += part.value.byteLength;
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return all;
 }
 
 /** One call of the service; any failure becomes a CloudError. */
@@ -43,32 +84,60 @@ export async function send(
   method: string,
   path: string,
   options: RequestOptions = {},
-): Promise<Response> {
+): Promise<Answer> {
   const headers: Record<string, string> = {};
   let body: BodyInit | undefined;
+  let sent = 0;
   if (options.bytes !== undefined) {
     headers['Content-Type'] = options.contentType || 'application/octet-stream';
-    body = (await bytesOf(options.bytes)) as Uint8Array<ArrayBuffer>;
+    const bytes = await bytesOf(options.bytes);
+    sent = bytes.byteLength;
+    body = bytes as Uint8Array<ArrayBuffer>;
   } else if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(options.body);
+    sent = body.length;
   }
   const token = options.auth === false ? null : (options.token ?? tokenStore().get());
   if (token) headers.Authorization = `Bearer ${token}`;
   const url = baseUrl() + path;
+  const limits = requestLimits();
+  const transferMs = (bytes: number) => (bytes * 1000) / limits.bytesPerSecond;
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  const started = Date.now();
   let response: Response;
+  const timer = setTimeout(abort, limits.answerMs + transferMs(sent));
   try {
-    response = await fetch(url, { method, headers, body, keepalive: options.keepalive });
+    response = await fetch(url, {
+      method,
+      headers,
+      body,
+      keepalive: options.keepalive,
+      signal: controller.signal,
+    });
   } catch {
     throw networkError();
+  } finally {
+    clearTimeout(timer);
   }
+  const deadline =
+    started + limits.answerMs * 2 + transferMs(sent) + transferMs(options.answerBytes ?? 0);
+  let read: Promise<Uint8Array> | null = null;
+  const bytes = () =>
+    (read ??= readAll(response, abort, limits.answerMs, deadline).catch(() => {
+      throw networkError();
+    }));
   if (!response.ok) {
-    const error = await errorOf(response);
+    const error = errorOf(
+      response.status,
+      new TextDecoder().decode(await bytes().catch(() => new Uint8Array())),
+    );
     // The service refused the session: nothing held for it may answer any more.
     if (error.code === 'unauthenticated' && token && token === tokenStore().get()) forgetSession();
     throw error;
   }
-  return response;
+  return { status: response.status, bytes };
 }
 
 export async function call<T>(
@@ -76,9 +145,10 @@ export async function call<T>(
   path: string,
   options: RequestOptions = {},
 ): Promise<T> {
-  const response = await send(method, path, options);
+  const answer = await send(method, path, options);
+  const bytes = await answer.bytes();
   try {
-    return (await response.json()) as T;
+    return JSON.parse(new TextDecoder().decode(bytes)) as T;
   } catch {
     throw networkError();
   }

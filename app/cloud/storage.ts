@@ -1,5 +1,5 @@
 import { baseUrl } from './config';
-import { CloudError, networkError } from './errors';
+import { CloudError } from './errors';
 import { call, send } from './request';
 
 export interface StorageReference {
@@ -91,13 +91,10 @@ export async function getDownloadURL(reference: StorageReference): Promise<strin
 export async function getBytes(reference: StorageReference, maxSize: number): Promise<Uint8Array> {
   if (!Number.isInteger(maxSize) || maxSize < 0)
     throw invalid('maxSize must be a whole number of bytes');
-  const response = await send('GET', `/storage/o/${objectPath(reference)}?maxSize=${maxSize}`);
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await response.arrayBuffer());
-  } catch {
-    throw networkError();
-  }
+  const answer = await send('GET', `/storage/o/${objectPath(reference)}?maxSize=${maxSize}`, {
+    answerBytes: maxSize,
+  });
+  const bytes = await answer.bytes();
   if (bytes.byteLength > maxSize) {
     throw new CloudError(
       'resource-exhausted',

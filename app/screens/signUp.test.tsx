@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { Store } from '../../server/store';
 import { startTestService } from '../../server/testing';
 import { signInWithEmailAndPassword } from '../cloud/auth';
+import { configureCloud } from '../cloud/config';
+import { startGatedProxy } from '../testing/gatedProxy';
 import { userID } from '../global/currentUser';
 import { AppUtilities } from '../global/appUtilities';
 import {
@@ -354,6 +356,31 @@ describe('creating the account', () => {
     expect(shown.title).toBe('An error has ocurred');
     expect(shown.content).toContain('ERROR_NETWORK_REQUEST_FAILED');
     expect(screen.getByTestId('start-selling')).toBeTruthy();
+  });
+
+  it('ends a picture upload the service never answers with the network error, and the page is usable again', async () => {
+    const proxy = await startGatedProxy(service.url);
+    try {
+      const app = await openSignUp(proxy.url);
+      // A short limit for the test; the picture's own bytes add nothing to it.
+      configureCloud({ limits: { answerMs: 2000, bytesPerSecond: 1e12 } });
+      const upload = (method: string, path: string) =>
+        method === 'PUT' && path.startsWith('/storage/');
+      proxy.holdWhen(upload);
+      await fillAll('stalled.upload@zelk.com');
+      await confirm();
+      await proxy.waitForHeld(upload);
+      const shown = await dialogShown();
+      expect(shown.title).toBe('An error has ocurred');
+      expect(shown.content).toContain('ERROR_NETWORK_REQUEST_FAILED');
+      await closeDialog('OK');
+      expect(screen.queryByTestId('loader')).toBeNull();
+      expect((screen.getByTestId('signup-name') as HTMLInputElement).disabled).toBe(false);
+      app.back();
+      expect(stackPages()).toHaveLength(1);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('ignores the back key while busy', async () => {

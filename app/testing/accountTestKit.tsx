@@ -44,7 +44,7 @@ export async function freshApp(baseUrl: string): Promise<TokenStore> {
   resetCurrentUser();
   await LocalDatabase.resetForTests();
   const tokens = memoryTokenStore();
-  configureCloud({ baseUrl, tokenStore: tokens, heldStore: memoryKeyValueStore() });
+  configureCloud({ baseUrl, tokenStore: tokens, heldStore: memoryKeyValueStore(), limits: {} });
   return tokens;
 }
 

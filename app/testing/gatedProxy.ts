@@ -1,0 +1,104 @@
+// A network between the app and the real service that the test controls: it
+// passes requests on, except those it is told to hold, which wait until the
+// test lets them through (a slow answer) or are never answered (a stalled one).
+import {
+  createServer,
+  request as forward,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Hold = (method: string, path: string) => boolean;
+
+interface Held {
+  method: string;
+  path: string;
+  pass(): void;
+}
+
+export interface GatedProxy {
+  readonly url: string;
+  /** Requests matching `hold` from now on wait (none by default). */
+  holdWhen(hold: Hold | null): void;
+  /** The held requests, oldest first, as they were asked. */
+  held(): ReadonlyArray<{ method: string; path: string }>;
+  /** Waits until a request matching `test` is held. */
+  waitForHeld(test: Hold): Promise<void>;
+  /** Passes the held requests matching `test` on to the service, in the order they came. */
+  release(test?: Hold): void;
+  close(): Promise<void>;
+}
+
+export async function startGatedProxy(target: string): Promise<GatedProxy> {
+  const to = new URL(target);
+  let hold: Hold | null = null;
+  const waiting: Held[] = [];
+  const watchers: Array<{ test: Hold; done(): void }> = [];
+  const open = new Set<ServerResponse>();
+
+  function pass(incoming: IncomingMessage, answer: ServerResponse, body: Buffer) {
+    const outgoing = forward(
+      {
+        host: to.hostname,
+        port: to.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...incoming.headers, host: to.host },
+      },
+      (reply) => {
+        answer.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(answer);
+      },
+    );
+    outgoing.on('error', () => answer.destroy());
+    outgoing.end(body);
+  }
+
+  const server = createServer((incoming, answer) => {
+    open.add(answer);
+    answer.on('close', () => open.delete(answer));
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const method = incoming.method ?? 'GET';
+      const path = incoming.url ?? '/';
+      if (!hold?.(method, path)) {
+        pass(incoming, answer, body);
+        return;
+      }
+      waiting.push({ method, path, pass: () => pass(incoming, answer, body) });
+      for (const watcher of [...watchers]) {
+        if (watcher.test(method, path)) {
+          watchers.splice(watchers.indexOf(watcher), 1);
+          watcher.done();
+        }
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    holdWhen(next) {
+      hold = next;
+    },
+    held: () => waiting.map(({ method, path }) => ({ method, path })),
+    waitForHeld(test) {
+      if (waiting.some((h) => test(h.method, h.path))) return Promise.resolve();
+      return new Promise((done) => watchers.push({ test, done }));
+    },
+    release(test = () => true) {
+      for (const request of waiting.filter((h) => test(h.method, h.path))) {
+        waiting.splice(waiting.indexOf(request), 1);
+        request.pass();
+      }
+    },
+    async close() {
+      for (const answer of open) answer.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
