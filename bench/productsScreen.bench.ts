@@ -7,7 +7,7 @@
 // query times read against each other; the service holds 50,000 products too
 // (the wire bench's catalogue), as a phone's service would. Each text arrives
 // in one input event (as a paste or a keyboard's suggestion does), so one
-// search runs per measure; the same again with the page's CPU slowed 4x.
+// search runs per measure; the same again on the phone's CPU (see cpuQuota).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import { launchPhoneProfile } from '../e2e/browser';
 import { fillSignIn, openSection } from '../e2e/helpers';
 import { Store } from '../server/store';
 import type {} from '../app/testing/cacheProbe';
+import { phoneCpu, withWorkerScaled } from './cpuQuota';
 import { median, ms, printRow } from './rows';
 import { startService } from './service';
 import { catalogue } from './wire.bench';
@@ -207,43 +208,55 @@ export default async function productsScreenBench() {
   const service = await startService(dataDir, join(root, 'dist-test'));
   const url = service.url;
   const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
-  const context = await launchPhoneProfile(profile);
+  const cpu = await phoneCpu();
+  console.log(`  ${cpu.description}`);
+  const context = await launchPhoneProfile(profile, { executablePath: cpu.executablePath });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
 
     // The cache filled and its queries timed alone, on the probe page of the same origin and profile.
-    await page.goto(`${url}/testing/cacheProbe.html`);
-    await page.waitForFunction(() => document.title === 'Cache probe ready');
-    await page.evaluate((n) => window.cacheProbe.fillCatalogue(n), PRODUCTS);
-    const plainIds = await pageIds(page, null);
-    const expected: string[][] = [];
-    for (const [, text] of TEXTS) expected.push(await pageIds(page, text));
     const cdp = await context.newCDPSession(page);
+    const plainIds: string[] = [];
+    const expected: string[][] = [];
     const alone: Record<number, number[]> = { 1: [], 4: [] };
-    for (const rate of [1, 4]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      for (const [, text] of TEXTS) alone[rate].push(await queryAlone(page, text));
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cpu.atFullSpeed(async () => {
+      await page.goto(`${url}/testing/cacheProbe.html`);
+      await page.waitForFunction(() => document.title === 'Cache probe ready');
+      await page.evaluate((n) => window.cacheProbe.fillCatalogue(n), PRODUCTS);
+      plainIds.push(...(await pageIds(page, null)));
+      for (const [, text] of TEXTS) expected.push(await pageIds(page, text));
+      for (const [, text] of TEXTS) alone[1].push(await queryAlone(page, text));
+    });
+    await cpu.slow(cdp);
+    for (const [, text] of TEXTS) alone[4].push(await queryAlone(page, text));
+    await cpu.unslow(cdp);
 
     // The app, signed in, on the products screen (leaving the probe closes its hold on the cache).
-    await page.goto(url);
-    await fillSignIn(page, EMAIL, PASSWORD);
-    await page.getByTestId('summary').waitFor();
-    await openSection(page, 'products', 'section-1');
-    await page
-      .locator('[data-page]:not([aria-hidden="true"]) [data-testid="product-card"]')
-      .nth(19)
-      .waitFor();
-    await page.evaluate(PAGE_PROBE);
-    await page.waitForTimeout(500);
-
-    const first = await search(page, TEXTS[0][1], expected[0]);
-    const atOne = await searches(page, expected, plainIds);
-    // The throttle belongs to the page's target, which outlived the navigation.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { first, atOne } = await cpu.atFullSpeed(async () => {
+      await page.goto(url);
+      await fillSignIn(page, EMAIL, PASSWORD);
+      await page.getByTestId('summary').waitFor();
+      await openSection(page, 'products', 'section-1');
+      await page
+        .locator('[data-page]:not([aria-hidden="true"]) [data-testid="product-card"]')
+        .nth(19)
+        .waitFor();
+      await page.evaluate(PAGE_PROBE);
+      await page.waitForTimeout(500);
+      return {
+        first: await search(page, TEXTS[0][1], expected[0]),
+        atOne: await searches(page, expected, plainIds),
+      };
+    });
+    // A page throttle belongs to the page's target, which outlived the navigation.
+    await cpu.slow(cdp);
     const atFour = await searches(page, expected, plainIds);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cpu.unslow(cdp);
+    // Without the group only the page was slowed: count the Worker's query at the phone's speed too.
+    if (cpu.mode === 'page')
+      atFour.painted.forEach((runs, i) =>
+        runs.forEach((p) => (p.paintedMs = withWorkerScaled(p.paintedMs, alone[1][i]))),
+      );
 
     const count = PRODUCTS.toLocaleString('en-US');
     console.log(
@@ -254,7 +267,7 @@ export default async function productsScreenBench() {
       [4, atFour],
     ] as const) {
       console.log(
-        `  search page over ${count} products at ${rate}x, warm, median of ${RUNS}: ` +
+        `  search page over ${count} products at ${rate === 1 ? '1x' : `phone CPU (${cpu.mode})`}, warm, median of ${RUNS}: ` +
           'cards placed | painted (cards that reported) | the query alone',
       );
       TEXTS.forEach(([label], i) => {
@@ -281,10 +294,10 @@ export default async function productsScreenBench() {
           rate === 1
             ? `products screen's first page after a search over ${count} cached products, painted, warm, ` +
               `Chromium 1x, 412 x 915 at scale 2 (slowest median of ${RUNS}, of ${TEXTS.length} texts: ${TEXTS[slowest][0]})`
-            : `the same with the page's CPU at 4x (${TEXTS[slowest][0]})`,
+            : `the same on the phone's CPU (${cpu.mode === 'cgroup' ? 'every thread slowed' : 'page slowed, Worker scaled'}; ${TEXTS[slowest][0]})`,
         figure: medians[slowest],
         reference: alone[rate][slowest],
-        referenceLabel: `that first page's query alone at ${rate}x (probe page, same profile, same run)`,
+        referenceLabel: `that first page's query alone at ${rate === 1 ? '1x' : 'phone CPU'} (probe page, same profile, same run)`,
         target: rate === 1 ? `< ${GOAL_MS} ms` : null,
         met: rate === 1 ? medians[slowest] < GOAL_MS : true,
         format: ms,

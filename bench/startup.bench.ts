@@ -1,5 +1,5 @@
 // Start page interactive, cold, on a slow phone: Chromium at a phone's size
-// (412 x 915, device scale factor 2, touch) with the CPU slowed 4x, from
+// (412 x 915, device scale factor 2, touch) on the phone's CPU, from
 // navigation until the "start" button can be clicked; a new context each load
 // (no HTTP cache, no service worker). Read against the smallest React + MUI
 // page with one button, built by itself (its files do not depend on how the
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { phoneCpu, type PhoneCpu } from './cpuQuota';
 import { buildApp } from '../server/app';
 import { settingsFromEnv } from '../server/settings';
 import { launch } from '../e2e/browser';
@@ -48,7 +49,7 @@ async function serve(distDir: string, dataDir: string) {
   return { url, close: () => app.close() };
 }
 
-async function interactive(browser: Browser, url: string): Promise<number> {
+async function interactive(browser: Browser, cpu: PhoneCpu, url: string): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -59,7 +60,7 @@ async function interactive(browser: Browser, url: string): Promise<number> {
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cpu.slow(cdp);
     const started = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     // trial: every check a click makes (attached, visible, stable, enabled, receives events), without clicking.
@@ -84,17 +85,19 @@ export default async function startupBench() {
   const referenceData = mkdtempSync(join(tmpdir(), 'brindle-bench-'));
   const appService = await serve(join(root, 'dist'), appData);
   const referenceService = await serve(referenceDir, referenceData);
-  const browser = await launch();
+  const cpu = await phoneCpu();
+  console.log(`  ${cpu.description}`);
+  const browser = await launch({ executablePath: cpu.executablePath });
   const app: number[] = [];
   const reference: number[] = [];
   try {
     // One warm-up load of each (the browser's own start), then in turn.
-    await interactive(browser, appService.url);
-    await interactive(browser, `${referenceService.url}/testing/referencePage.html`);
+    await interactive(browser, cpu, appService.url);
+    await interactive(browser, cpu, `${referenceService.url}/testing/referencePage.html`);
     for (let i = 0; i < RUNS; i++) {
-      app.push(await interactive(browser, appService.url));
+      app.push(await interactive(browser, cpu, appService.url));
       reference.push(
-        await interactive(browser, `${referenceService.url}/testing/referencePage.html`),
+        await interactive(browser, cpu, `${referenceService.url}/testing/referencePage.html`),
       );
     }
   } finally {
@@ -109,7 +112,7 @@ export default async function startupBench() {
   const figure = median(app);
   const base = median(reference);
   printRow({
-    goal: `start page interactive, cold, 4x CPU, 412 x 915 at scale 2 (median of ${RUNS})`,
+    goal: `start page interactive, cold, phone CPU (${cpu.mode === 'cgroup' ? 'every thread' : 'page only'}), 412 x 915 at scale 2 (median of ${RUNS})`,
     figure,
     reference: base,
     referenceLabel: 'a minimal React + MUI button page, same service, same run',

@@ -22,8 +22,12 @@ const chromiumArgs = [
   '--disable-sync',
 ];
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+/** `executablePath`: another way to start Chromium (the benches' phone CPU wraps it). */
+export async function launch(options: { executablePath?: string } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: options.executablePath ?? findChromium(),
+    args: chromiumArgs,
+  });
 }
 
 /**
@@ -32,10 +36,10 @@ export async function launch(): Promise<Browser> {
  */
 export async function launchPhoneProfile(
   userDataDir: string,
-  options: { offline?: boolean } = {},
+  options: { offline?: boolean; executablePath?: string } = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
+    executablePath: options.executablePath ?? findChromium(),
     args: chromiumArgs,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
