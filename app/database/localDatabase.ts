@@ -69,6 +69,12 @@ const PRODUCT_TABLES = ['Products', 'FavoriteProducts'];
 const CREATE_CACHE_OWNER = 'CREATE TABLE IF NOT EXISTS CacheOwner (uid TEXT)';
 
 /**
+ * The sale whose commit got no answer, per salesperson: its "ventas" id stays
+ * until the sale is known to be stored, so a sale built again goes under it.
+ */
+const CREATE_PENDING_SALE = 'CREATE TABLE IF NOT EXISTS PendingSale (id TEXT, seller TEXT)';
+
+/**
  * "LastUpdate" also keeps a hidden "bound": the greatest "actualizado" the
  * inventory received, as "seconds.nanoseconds", asked with on the next update
  * (its "updated" is the line shown, the phone's time of the last good run).
@@ -1042,6 +1048,39 @@ export class LocalDatabase {
       { sql: CREATE_CACHE_OWNER, args: [] },
       deleteFrom('CacheOwner'),
       insertInto('CacheOwner', { uid }),
+    ]);
+  }
+
+  /** The id of this salesperson's sale whose outcome is not known yet; null when none. */
+  static pendingSale(seller: string): Promise<string | null> {
+    return LocalDatabase.enqueue(async (db) => {
+      let rows: Row[];
+      try {
+        rows = await db.query('PendingSale', { where: 'seller = ?', whereArgs: [seller] });
+      } catch (error) {
+        // Nothing was ever kept in this cache.
+        if (/no such table/i.test(String(error))) return null;
+        throw error;
+      }
+      const id = rows[0]?.id;
+      return typeof id === 'string' ? id : null;
+    });
+  }
+
+  /** Keeps the id of the sale about to be committed (one per salesperson). */
+  static setPendingSale(id: string, seller: string): Promise<void> {
+    return LocalDatabase.write(() => [
+      { sql: CREATE_PENDING_SALE, args: [] },
+      deleteFrom('PendingSale', 'seller = ?', [seller]),
+      insertInto('PendingSale', { id, seller }),
+    ]);
+  }
+
+  /** Forgets a sale's id once it is known to be stored. */
+  static clearPendingSale(id: string): Promise<void> {
+    return LocalDatabase.write(() => [
+      { sql: CREATE_PENDING_SALE, args: [] },
+      deleteFrom('PendingSale', 'id = ?', [id]),
     ]);
   }
 }

@@ -237,42 +237,60 @@ describe('sale wizard', () => {
     expect(callback).toHaveBeenCalledTimes(1);
   });
 
-  it('after a lost commit reply, a second confirm finds the sale stored and makes no other', async () => {
+  /**
+   * Requests pass through to the service; the answers of the first `count`
+   * matching ones are lost ("reached": the service handled the request) or the
+   * requests never leave ("not sent"). `held` keeps the first lost answer
+   * waiting until released.
+   */
+  function loseAnswers(
+    matches: (method: string, url: string) => boolean,
+    count: number,
+    how: 'reached' | 'not sent' = 'reached',
+  ) {
+    const realFetch = globalThis.fetch;
+    const state = { lost: 0, release: () => {} };
+    const held = new Promise<void>((resolve) => (state.release = resolve));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const method = init?.method ?? 'GET';
+      if (!matches(method, String(input)) || state.lost >= count) return realFetch(input, init);
+      const first = state.lost++ === 0;
+      if (how === 'reached') await realFetch(input, init);
+      if (first) await held;
+      throw new TypeError('Failed to fetch');
+    });
+    return state;
+  }
+  const commitCall = (method: string, url: string) => url.endsWith('/api/commit');
+  /** The commit, then the read of the sale asked right after it. */
+  const commitAndSaleRead = (method: string, url: string) =>
+    commitCall(method, url) || (method === 'GET' && url.includes('/ventas/'));
+
+  const pendingSale = () => LocalDatabase.pendingSale(seller.email);
+
+  it('after a lost commit reply, reads the sale at once: stored, it is the sale created', async () => {
     await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
     await addProduct(service, ids.a, { name: 'Alfa', price: 2, stock: 5 });
-    const { app } = await openWizard();
+    const { app, callback } = await openWizard();
     await chooseClient();
     await plus(2, ids.a, 5);
     await toCheckStep();
 
-    const realFetch = globalThis.fetch;
-    let lost = 0;
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const answer = await realFetch(input, init);
-      if (String(input).endsWith('/api/commit') && lost++ === 0) {
-        await held;
-        throw new TypeError('Failed to fetch');
-      }
-      return answer;
-    });
+    const lost = loseAnswers(commitCall, 1);
     await confirmSale();
     // While the creation runs the back key and the back arrow do nothing.
-    await waitFor(() => expect(lost).toBe(1));
+    await waitFor(() => expect(lost.lost).toBe(1));
     app.back();
     expect(stackPages()).toHaveLength(2);
     expect((screen.getByTestId('wizard-back') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('loader').textContent).toContain('Creating sale...');
-    release();
-    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
-    await closeDialog('OK');
-    // The first attempt was stored: all 5 units are gone.
-    expect(stockOf(service, ids.a)).toBe(0);
-
-    await confirmSale();
+    // The id is kept while the answer is out.
+    expect(await pendingSale()).not.toBeNull();
+    lost.release();
     expect(await screen.findByText('Sale created')).toBeTruthy();
     await waitFor(() => expect(stackPages()).toHaveLength(1));
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(stockOf(service, ids.a)).toBe(0);
     const sales = salesOf(service, seller.email);
     expect(sales).toHaveLength(1);
     const [cached] = await waitFor(async () => {
@@ -282,6 +300,125 @@ describe('sale wizard', () => {
     });
     const creado = sales[0].creado as { __ts: [number, number] };
     expect(cached.created.getTime()).toBe(new Timestamp(creado.__ts[0], 0).toDate().getTime());
+    expect(await pendingSale()).toBeNull();
+  });
+
+  it('a commit that never reached the service: the error shows, the order may change, one sale of the new order', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addProduct(service, ids.a, { name: 'Alfa', price: 2, stock: 5 });
+    await addProduct(service, ids.b, { name: 'Beta', price: 3, stock: 5 });
+    await openWizard();
+    await chooseClient();
+    await plus(2, ids.b);
+    await toCheckStep();
+    const lost = loseAnswers(commitCall, 1, 'not sent');
+    lost.release();
+    await confirmSale();
+    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
+    await closeDialog('OK');
+    expect(salesOf(service, seller.email)).toEqual([]);
+
+    fireEvent.click(page(3).getByTestId('step3-back'));
+    const minus = await page(2).findByTestId(`remove-${ids.b}`);
+    act(() => minus.click());
+    await plus(2, ids.a, 2);
+    await toCheckStep();
+    await confirmSale();
+    expect(await screen.findByText('Sale created')).toBeTruthy();
+    const sales = salesOf(service, seller.email);
+    expect(
+      sales.map((sale) =>
+        (sale.productos as Array<{ idProducto: string }>).map((l) => l.idProducto),
+      ),
+    ).toEqual([[ids.a]]);
+    expect([stockOf(service, ids.a), stockOf(service, ids.b)]).toEqual([3, 5]);
+    expect(await pendingSale()).toBeNull();
+  });
+
+  it('commit reply and the read after it lost, then the order changed and confirmed: the stored order is told, not the new one', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addProduct(service, ids.a, { name: 'Alfa', price: 11.6, stock: 9 });
+    await addProduct(service, ids.b, { name: 'Beta', price: 3, stock: 9 });
+    await openWizard();
+    await chooseClient();
+    await plus(2, ids.b);
+    await toCheckStep();
+    const lost = loseAnswers(commitAndSaleRead, 2);
+    lost.release();
+    await confirmSale();
+    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
+    await closeDialog('OK');
+    // B x 1 is stored, though the phone could not learn it.
+    expect(stockOf(service, ids.b)).toBe(8);
+
+    fireEvent.click(page(3).getByTestId('step3-back'));
+    const minus = await page(2).findByTestId(`remove-${ids.b}`);
+    act(() => minus.click());
+    await plus(2, ids.a, 5);
+    await toCheckStep();
+    expect(page(3).getByTestId('sub-total-usd').textContent).toBe('$58.00');
+    await confirmSale();
+    const told = await dialogShown();
+    expect(told.title).toBe('An error has ocurred');
+    expect(told.content).toContain('this order was not created');
+    await closeDialog('OK');
+    expect(screen.queryByText('Sale created')).toBeNull();
+    expect(stackPages()).toHaveLength(2);
+    const lineIds = () =>
+      salesOf(service, seller.email).map((sale) =>
+        (sale.productos as Array<{ idProducto: string; cantidad: number }>).map((l) => [
+          l.idProducto,
+          l.cantidad,
+        ]),
+      );
+    expect(lineIds()).toEqual([[[ids.b, 1]]]);
+    expect([stockOf(service, ids.a), stockOf(service, ids.b)]).toEqual([9, 8]);
+    // The cache holds the stored sale.
+    await waitFor(async () =>
+      expect((await LocalDatabase.loadSales(20, 0)).map((sale) => sale.products[0].id)).toEqual([
+        ids.b,
+      ]),
+    );
+
+    // Confirmed again, the new order is made, once.
+    await confirmSale();
+    expect(await screen.findByText('Sale created')).toBeTruthy();
+    await waitFor(() => expect(stackPages()).toHaveLength(1));
+    expect(lineIds()).toEqual(expect.arrayContaining([[[ids.b, 1]], [[ids.a, 5]]]));
+    expect(lineIds()).toHaveLength(2);
+    expect([stockOf(service, ids.a), stockOf(service, ids.b)]).toEqual([4, 8]);
+  });
+
+  it('commit reply and the read after it lost, the wizard left and the same order built again: one sale, one stock decrease', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addProduct(service, ids.b, { name: 'Beta', price: 3, stock: 9 });
+    await openWizard();
+    await chooseClient();
+    await plus(2, ids.b, 2);
+    await toCheckStep();
+    const lost = loseAnswers(commitAndSaleRead, 2);
+    lost.release();
+    await confirmSale();
+    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
+    await closeDialog('OK');
+    fireEvent.click(screen.getByTestId('wizard-back'));
+    await waitFor(() => expect(stackPages()).toHaveLength(1));
+    cleanup();
+    expect(await pendingSale()).not.toBeNull();
+
+    // A new wizard: the cart still holds B x 2.
+    const { callback } = await openWizard();
+    await chooseClient();
+    await waitFor(() => expect(quantityIn(2, ids.b)).toBe('2'));
+    await toCheckStep();
+    await confirmSale();
+    expect(await screen.findByText('Sale created')).toBeTruthy();
+    await waitFor(() => expect(stackPages()).toHaveLength(1));
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(salesOf(service, seller.email)).toHaveLength(1);
+    expect(stockOf(service, ids.b)).toBe(7);
+    await waitFor(async () => expect(await cart()).toEqual({}));
+    expect(await pendingSale()).toBeNull();
   });
 
   /** Each way of changing a quantity, bringing Tornillo ($10.00) to 2 and Tuerca ($5.50) to 1. */

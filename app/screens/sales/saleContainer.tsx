@@ -14,7 +14,7 @@ import type { SaleValues } from '../../records/documents';
 import type { ProductData } from '../../records/productData';
 import type { Sale } from '../../records/sale';
 import { AppColors } from '../../settings/appColors';
-import { checkStock, commitSale, saleRef, StockShortage, storedSale } from './saleCreation';
+import { confirmSale, EarlierSaleStored, StockShortage } from './saleCreation';
 import { Sales1 } from './sales1';
 import { Sales2 } from './sales2';
 import { Sales3 } from './sales3';
@@ -36,8 +36,6 @@ class SaleUnderWay {
   subTotal: number | null = null;
   total: number | null = null;
   payMethod = 0;
-  /** The "ventas" id, made at the first confirm and kept for every later one of this sale. */
-  saleId: string | null = null;
 }
 
 const slide = 'transform 500ms cubic-bezier(0.25, 0.1, 0.25, 1.0)';
@@ -116,22 +114,16 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
       payMethod,
     };
     const seller = { name: username(), email: userEmail() };
-    // A confirm after a failed one may find the earlier attempt stored after all.
-    const repeat = sale.saleId !== null;
-    const ref = saleRef(sale.saleId ?? undefined);
-    sale.saleId = ref.id;
     let created: Sale;
     try {
-      const found = repeat ? await storedSale(ref, seller) : null;
-      if (found) {
-        created = found;
-      } else {
-        await checkStock(values.lines);
+      created = await confirmSale(values, seller, () => {
         if (mounted.current) setLoadingText(`${loc('creating_sale') ?? ''}...`);
-        created = await commitSale(values, seller, ref, new Date(), repeat);
-      }
+      });
     } catch (error) {
       creating.current = false;
+      // An earlier order found stored: the cache holds it too.
+      if (error instanceof EarlierSaleStored)
+        LocalDatabase.insertSale(error.sale).catch(logFailure('SALE NOT CACHED'));
       if (!mounted.current) return;
       setIsLoading(false);
       if (error instanceof StockShortage) stockDialog(error.line);

@@ -7,6 +7,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
 } from '../../cloud/documents';
+import { LocalDatabase } from '../../database/localDatabase';
 import { AppDatabase } from '../../records/appDatabase';
 import { saleDocument, type SaleValues, type SellerValues } from '../../records/documents';
 import type { ProductData } from '../../records/productData';
@@ -134,4 +135,87 @@ export function newSale(id: string, values: SaleValues, seller: SellerValues, cr
     created,
     height: Sale.cardHeight,
   });
+}
+
+/** Whether a stored sale is the order confirmed now: the same client, lines and payment method. */
+export function isSameOrder(sale: Sale, values: SaleValues): boolean {
+  return (
+    sale.clientID === values.client.id &&
+    sale.payMethod === values.payMethod &&
+    sale.products.length === values.lines.length &&
+    sale.products.every((line, i) => {
+      const confirmed = values.lines[i];
+      return (
+        line.id === confirmed.id &&
+        line.quantity === confirmed.quantity &&
+        line.pricePerUnit === confirmed.pricePerUnit
+      );
+    })
+  );
+}
+
+/**
+ * The sale of an earlier confirm, whose answer was lost, turned out stored
+ * under the kept id, and it is not the order confirmed now: that one was not made.
+ */
+export class EarlierSaleStored extends Error {
+  constructor(readonly sale: Sale) {
+    super(
+      `The sale ${sale.id} of an earlier confirm, whose answer was lost, is stored; ` +
+        'this order was not created. Confirm it again to create it',
+    );
+    this.name = 'EarlierSaleStored';
+  }
+}
+
+const logCacheFailure = (error: unknown) =>
+  console.log(
+    'PENDING SALE NOT CLEARED: ' + (error instanceof Error ? error.message : String(error)),
+  );
+
+/** A sale known to be stored: its id is no longer kept; the confirmed order or an earlier one. */
+function settled(sale: Sale, values: SaleValues): Sale {
+  LocalDatabase.clearPendingSale(sale.id).catch(logCacheFailure);
+  if (!isSameOrder(sale, values)) throw new EarlierSaleStored(sale);
+  return sale;
+}
+
+/**
+ * A confirm; gives the stored sale, which is the confirmed order. The id of a sale whose commit got no answer is kept in the cache
+ * until the sale is found stored; every confirm first reads the sale under it,
+ * and builds a new one under the same id only when none is stored. After a
+ * commit that fails without a refusal the sale is read at once, so the
+ * salesperson learns whether it was stored before the order may change.
+ */
+export async function confirmSale(
+  values: SaleValues,
+  seller: SellerValues,
+  onCreating: () => void,
+): Promise<Sale> {
+  const email = seller.email ?? '';
+  const keptId = await LocalDatabase.pendingSale(email);
+  const ref = saleRef(keptId ?? undefined);
+  if (keptId !== null) {
+    const found = await storedSale(ref, seller);
+    if (found) return settled(found, values);
+  }
+  await checkStock(values.lines);
+  onCreating();
+  await LocalDatabase.setPendingSale(ref.id, email);
+  let sale: Sale;
+  try {
+    sale = await commitSale(values, seller, ref, new Date(), keptId !== null);
+  } catch (error) {
+    if (error instanceof StockShortage) throw error;
+    let found: Sale | null;
+    try {
+      found = await storedSale(ref, seller);
+    } catch {
+      // Still unknown: the id stays, and the next confirm asks again.
+      throw error;
+    }
+    if (!found) throw error;
+    sale = found;
+  }
+  return settled(sale, values);
 }
