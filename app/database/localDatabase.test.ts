@@ -625,10 +625,27 @@ describe('product search and filter', () => {
     expect(await LocalDatabase.isInFavoriteProduct('c')).toBe(false);
   });
 
-  it('leaves the favourite row alone when the product is stored again', async () => {
+  it.each([
+    ['insertProduct', (p: Product) => LocalDatabase.insertProduct(p)],
+    ['insertProducts', (p: Product) => LocalDatabase.insertProducts([p])],
+    ['replaceProducts', (p: Product) => LocalDatabase.replaceProducts([p, ...items.slice(1)])],
+  ] as const)('a favourite takes the values of its product stored again (%s)', async (_, store) => {
     await LocalDatabase.insertFavoriteProduct(items[0]);
-    await LocalDatabase.insertProduct(product({ ...items[0].data(), name: 'renamed' }));
-    expect((await LocalDatabase.loadFavoriteProductsAfter(0, 20))[0].name).toBe('Tornillo grande');
+    await LocalDatabase.insertFavoriteProduct(items[1]);
+    await store(
+      product({ ...items[0].data(), name: 'Tornillo nuevo', price: 99.99, availability: 3 }),
+    );
+    const favourites = await LocalDatabase.loadFavoriteProductsAfter(0, 20);
+    expect(favourites.map((f) => [f.id, f.name, f.price, f.availability]).sort()).toEqual(
+      [
+        [items[0].id, 'Tornillo nuevo', 99.99, 3],
+        [items[1].id, items[1].name, items[1].price, items[1].availability],
+      ].sort(),
+    );
+    // The search finds the favourite by its new name, not by the old one.
+    const found = await LocalDatabase.loadFavoriteProductsAfterWithFilter(0, 20, 'nuevo');
+    expect(found.map((f) => f.id)).toEqual([items[0].id]);
+    expect(await LocalDatabase.loadFavoriteProductsAfterWithFilter(0, 20, 'grande')).toEqual([]);
   });
 
   it('reads a stored product back with the same data', async () => {
@@ -949,6 +966,7 @@ describe('replacing a table with a cloud answer', () => {
   it('empties each table and stores the answer, one row per key, the last one given', async () => {
     await LocalDatabase.insertProducts([product({ id: 'old' }), product({ id: 'a' })]);
     await LocalDatabase.insertFavoriteProduct(product({ id: 'old' }));
+    await LocalDatabase.insertFavoriteProduct(product({ id: 'a' }));
     await LocalDatabase.insertClient(client({ id: 'gone' }));
     await LocalDatabase.insertSale(sale({ id: 'gone' }));
     await Promise.all([
@@ -969,9 +987,10 @@ describe('replacing a table with a cloud answer', () => {
       ['a', 'second'],
       ['b', 'Tornillo'],
     ]);
-    expect((await LocalDatabase.loadFavoriteProductsAfter(0, 20)).map((p) => p.id)).toEqual([
-      'old',
-    ]);
+    // A favourite follows its product; one whose product is gone goes with it.
+    expect(
+      (await LocalDatabase.loadFavoriteProductsAfter(0, 20)).map((p) => [p.id, p.name]),
+    ).toEqual([['a', 'second']]);
     expect((await LocalDatabase.loadClientsWithFilter(20, 0)).map((c) => c.id)).toEqual([
       'c1',
       'c2',

@@ -415,8 +415,12 @@ class OpenDatabase {
   }
 }
 
+function isPlainId(id: unknown): id is string {
+  return typeof id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(id);
+}
+
 function plainId(id: string): string {
-  if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) {
+  if (!isPlainId(id)) {
     throw new Error(`Not a plain document id: ${JSON.stringify(id)}`);
   }
   return id;
@@ -450,6 +454,16 @@ function lastOfEach<T extends { id: string }>(records: readonly T[]): T[] {
     byId.set(record.id, record);
   }
   return [...byId.values()];
+}
+
+/** A product stored in place of its cached row, and the same values in its favourite row, if any. */
+function productStatements(product: Product): SqlStatement[] {
+  const values = product.toMap();
+  return [
+    deleteFrom('Products', 'id = ?', [product.id]),
+    insertInto('Products', values),
+    updateSet('FavoriteProducts', values, 'id = ?', [product.id]),
+  ];
 }
 
 function saleStatements(sale: Sale): SqlStatement[] {
@@ -682,21 +696,14 @@ export class LocalDatabase {
     return LocalDatabase.loadPage('FavoriteProducts', offset, limit, search, filter);
   }
 
+  /** Stores the product in place of its cached row; a favourite of it takes the same values. */
   static insertProduct(product: Product): Promise<void> {
-    return LocalDatabase.write(() => [
-      deleteFrom('Products', 'id = ?', [product.id]),
-      insertInto('Products', product.toMap()),
-    ]);
+    return LocalDatabase.write(() => productStatements(product));
   }
 
   /** Stores many products in one transaction (the inventory update): all of them or none. */
   static insertProducts(products: readonly Product[]): Promise<void> {
-    return LocalDatabase.write(() =>
-      products.flatMap((product) => [
-        deleteFrom('Products', 'id = ?', [product.id]),
-        insertInto('Products', product.toMap()),
-      ]),
-    );
+    return LocalDatabase.write(() => products.flatMap(productStatements));
   }
 
   static deleteAllProducts(): Promise<void> {
@@ -710,7 +717,15 @@ export class LocalDatabase {
   static replaceProducts(products: readonly Product[]): Promise<void> {
     return LocalDatabase.write(() => [
       deleteFrom('Products'),
-      ...lastOfEach(products).map((product) => insertInto('Products', product.toMap())),
+      ...lastOfEach(products).flatMap((product) => {
+        const values = product.toMap();
+        return [
+          insertInto('Products', values),
+          updateSet('FavoriteProducts', values, 'id = ?', [product.id]),
+        ];
+      }),
+      // A favourite of a product the catalogue no longer holds goes with it.
+      deleteFrom('FavoriteProducts', 'id NOT IN (SELECT id FROM "Products")'),
     ]);
   }
 
@@ -793,6 +808,21 @@ export class LocalDatabase {
       const directory = await getApplicationDocumentsDirectory();
       const bytes = await directory.readFile(name);
       return pictureSource(bytes, 'image/jpeg');
+    });
+  }
+
+  /**
+   * Forgets the cached picture files of these products (stored again from the
+   * cloud, their picture may have changed): the next card downloads it again.
+   */
+  static dropProductImages(ids: Iterable<string>): Promise<void> {
+    return LocalDatabase.enqueueFile(async () => {
+      const names = new Set<string>();
+      for (const id of ids) if (isPlainId(id)) names.add(`${id}.jpg`);
+      if (names.size === 0) return;
+      const directory = await getApplicationDocumentsDirectory();
+      for (const name of await directory.fileNames())
+        if (names.has(name)) await directory.removeFile(name);
     });
   }
 

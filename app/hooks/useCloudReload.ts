@@ -1,17 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { loc } from '../localizations/appLocalizations';
 import { displayDialog, useDialogContext } from '../global/messageDialog';
 
 export interface CloudReload<D, T> {
   /** Text key of the busy overlay's message (the overlay shows its text followed by "..."). */
   loadingKey: string;
-  /** The cloud's answer: the documents to convert. */
-  fetch: () => Promise<readonly D[]>;
+  /**
+   * The cloud's answer: the documents to convert, whole or in parts as they
+   * arrive (each part is converted and handed to `take` before the next).
+   */
+  fetch: () => Promise<readonly D[]> | AsyncIterable<readonly D[]>;
   /** A document's conversion; one that throws is skipped with a debug line, the rest load. */
   convert: (document: D) => T;
   /** A name for the debug line of a skipped document. */
   describe?: (document: D) => string;
-  /** Writes the records to the cache (e.g. replaces the table in one transaction). */
+  /** Each part's records as soon as it is converted (an update starts its writes here). */
+  take?: (records: T[], documents: readonly D[]) => void;
+  /** Writes the records to the cache once the whole answer is in hand (or waits for the writes `take` started). */
   store: (records: T[], documents: readonly D[]) => Promise<void>;
   /** Runs once the writes are done, and also after a failure (the screen reloads its first page). */
   after?: () => void;
@@ -35,29 +40,99 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+interface RunState {
+  running: boolean;
+  loadingText: string;
+}
+
+/**
+ * Where a run and its guard live when they must outlive the screen that
+ * started them: a screen opened again while its run is held shows that run
+ * and cannot start a second one.
+ */
+class RunSlot {
+  state: RunState = { running: false, loadingText: '' };
+  private readonly listeners = new Set<() => void>();
+  private readonly ended = new Set<(starter: object) => void>();
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  onEnded(listener: (starter: object) => void) {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
+
+  set(state: RunState) {
+    this.state = state;
+    for (const listener of this.listeners) listener();
+  }
+
+  end(starter: object) {
+    this.set({ running: false, loadingText: this.state.loadingText });
+    for (const listener of this.ended) listener(starter);
+  }
+}
+
+const slots = new Map<string, RunSlot>();
+
+function slotNamed(name: string): RunSlot {
+  let slot = slots.get(name);
+  if (!slot) {
+    slot = new RunSlot();
+    slots.set(name, slot);
+  }
+  return slot;
+}
+
+export interface CloudReloadOptions {
+  /**
+   * Runs of this name share one guard across every screen and every opening
+   * of a screen (the inventory's update and reload-all).
+   */
+  shared?: string;
+  /** A shared run that another screen (or an earlier opening of this one) started has ended. */
+  onOthersRunEnded?: () => void;
+}
+
 /**
  * The one road of every cloud reload: busy overlay, query, convert (a bad
  * document skipped), store once the answer is in hand, then reload the list,
  * also after a failure. One run at a time. A run whose screen has closed still
  * finishes its writes; only what the screen shows is dropped.
  */
-export function useCloudReload(): CloudReloadState {
+export function useCloudReload(options: CloudReloadOptions = {}): CloudReloadState {
   const dialogContext = useDialogContext();
-  const [isLoading, setLoading] = useState(false);
-  const [loadingText, setLoadingText] = useState('');
-  const running = useRef(false);
+  // A screen's own runs have a slot of their own; shared ones live in the module.
+  const own = useRef<RunSlot | null>(null);
+  own.current ??= new RunSlot();
+  const slot = options.shared ? slotNamed(options.shared) : own.current;
+  const state = useSyncExternalStore(slot.subscribe, () => slot.state);
+  const [, setShown] = useState(0);
   const mounted = useRef(true);
+  const self = useRef({});
+  const othersEnded = useRef(options.onOthersRunEnded);
+  othersEnded.current = options.onOthersRunEnded;
+  // Set while this screen shows the error dialog's overlay off before its run ends.
+  const overlayOff = useRef(false);
   useEffect(() => {
     mounted.current = true;
+    const stop = slot.onEnded((starter) => {
+      if (starter !== self.current && mounted.current) othersEnded.current?.();
+    });
     return () => {
       mounted.current = false;
+      stop();
     };
-  }, []);
+  }, [slot]);
 
   const showError = useCallback(
     (error: unknown) => {
       if (!mounted.current) return;
-      setLoading(false);
+      overlayOff.current = true;
+      setShown((n) => n + 1);
       displayDialog(
         dialogContext,
         [loc('ok_uppercase') ?? 'OK'],
@@ -71,14 +146,10 @@ export function useCloudReload(): CloudReloadState {
 
   const run = useCallback(
     async <D, T>(reload: CloudReload<D, T>): Promise<boolean> => {
-      if (running.current) return false;
-      running.current = true;
-      if (mounted.current) {
-        setLoadingText(`${loc(reload.loadingKey) ?? ''}...`);
-        setLoading(true);
-      }
-      try {
-        const documents = await reload.fetch();
+      if (slot.state.running) return false;
+      overlayOff.current = false;
+      slot.set({ running: true, loadingText: `${loc(reload.loadingKey) ?? ''}...` });
+      const convert = (documents: readonly D[]): T[] => {
         const records: T[] = [];
         for (const document of documents) {
           try {
@@ -91,9 +162,30 @@ export function useCloudReload(): CloudReloadState {
             );
           }
         }
+        return records;
+      };
+      try {
+        const answer = reload.fetch();
+        const documents: D[] = [];
+        const records: T[] = [];
+        if (Symbol.asyncIterator in answer) {
+          for await (const part of answer) {
+            const converted = convert(part);
+            for (const document of part) documents.push(document);
+            for (const record of converted) records.push(record);
+            reload.take?.(converted, part);
+          }
+        } else {
+          const whole = await answer;
+          const converted = convert(whole);
+          documents.push(...whole);
+          records.push(...converted);
+          reload.take?.(converted, whole);
+        }
         await reload.store(records, documents);
         if (mounted.current) {
-          setLoading(false);
+          overlayOff.current = true;
+          setShown((n) => n + 1);
           reload.done?.(records);
         }
         return true;
@@ -101,15 +193,17 @@ export function useCloudReload(): CloudReloadState {
         if (mounted.current) (reload.failed ?? showError)(error);
         return false;
       } finally {
-        running.current = false;
-        if (mounted.current) {
-          setLoading(false);
-          reload.after?.();
-        }
+        slot.end(self.current);
+        if (mounted.current) reload.after?.();
       }
     },
-    [showError],
+    [showError, slot],
   );
 
-  return { isLoading, loadingText, run, showError };
+  return {
+    isLoading: state.running && !overlayOff.current,
+    loadingText: state.loadingText,
+    run,
+    showError,
+  };
 }

@@ -10,6 +10,10 @@ export interface DocumentsDirectory {
   readFile(name: string): Promise<Uint8Array>;
   /** Creates the file or replaces its whole content. */
   writeFile(name: string, bytes: Uint8Array): Promise<void>;
+  /** The names of the files it holds. */
+  fileNames(): Promise<string[]>;
+  /** Removes the file; a missing one is no failure. */
+  removeFile(name: string): Promise<void>;
 }
 
 const FOLDER = 'documents';
@@ -55,6 +59,24 @@ class OpfsDirectory implements DocumentsDirectory {
       throw error;
     }
   }
+
+  async fileNames(): Promise<string[]> {
+    const names: string[] = [];
+    for await (const [name, entry] of this.handle as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      if (entry.kind === 'file') names.push(name);
+    }
+    return names;
+  }
+
+  async removeFile(name: string): Promise<void> {
+    try {
+      await this.handle.removeEntry(checkedName(name));
+    } catch (error) {
+      if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+    }
+  }
 }
 
 class MemoryDirectory implements DocumentsDirectory {
@@ -69,6 +91,14 @@ class MemoryDirectory implements DocumentsDirectory {
 
   async writeFile(name: string, bytes: Uint8Array): Promise<void> {
     this.files.set(checkedName(name), bytes.slice());
+  }
+
+  async fileNames(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
+
+  async removeFile(name: string): Promise<void> {
+    this.files.delete(checkedName(name));
   }
 }
 

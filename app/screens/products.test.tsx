@@ -24,6 +24,12 @@ import {
   typeSearch,
   withStore,
 } from '../testing/catalogueTestKit';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { drawProduct, encodeJpeg } from '../../server/console/pictures';
+import { importProducts } from '../../server/console/productImport';
+import { pictureFromBytes } from '../components/productPicture';
 import { ProductsScreen } from './products';
 
 let service: Service;
@@ -251,16 +257,145 @@ describe('the inventory update', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('reloads everything in place of the cached catalogue, favourites kept', async () => {
+  it('reloads everything in place of the cached catalogue; favourites follow it', async () => {
     await cacheProducts(4);
     const [old] = await LocalDatabase.loadProductsAfter(0, 1);
     await LocalDatabase.insertFavoriteProduct(old);
     putProducts(service, 0, 2);
     renderApp(<ProductsScreen />);
     await waitFor(() => expect(cardIds()).toHaveLength(4));
+    await update('UPDATE');
+    await waitFor(() => expect(cardIds()).toHaveLength(6));
+    fireEvent.click(screen.getAllByTestId('product-favorite')[cardIds().indexOf('q1')]);
+    await waitFor(async () => expect(await LocalDatabase.isInFavoriteProduct('q1')).toBe(true));
+    withStore(service, (store) =>
+      store.documents.set('productos', 'q1', productDocument(1, { precioUSD: 55.55 })),
+    );
     await update('RELOAD ALL');
     await waitFor(() => expect(cardIds()).toEqual(['q1', 'q0']));
-    expect((await LocalDatabase.loadFavoriteProductsAfter(0, 20)).map((p) => p.id)).toEqual(['p0']);
+    // The favourite of a product the catalogue no longer holds is gone; the other took its new price.
+    expect(
+      (await LocalDatabase.loadFavoriteProductsAfter(0, 20)).map((p) => [p.id, p.price]),
+    ).toEqual([['q1', 55.55]]);
+  });
+
+  it('shows a re-priced favourite at its new price and stock, and puts that price in the cart', async () => {
+    putProducts(service, 0, 3);
+    const app = renderApp(<ProductsScreen />);
+    await update('UPDATE');
+    await waitFor(() => expect(cardIds()).toEqual(['q2', 'q1', 'q0']));
+    fireEvent.click(screen.getAllByTestId('product-favorite')[1]);
+    await waitFor(async () => expect(await LocalDatabase.isInFavoriteProduct('q1')).toBe(true));
+    withStore(service, (store) =>
+      store.documents.set(
+        'productos',
+        'q1',
+        productDocument(1, { precioUSD: 99.99, disponibilidad: 3, actualizado: ts(1_700_000_100) }),
+      ),
+    );
+    await update('UPDATE');
+    await waitFor(() => expect(cardIds()).toEqual(['q2', 'q1', 'q0']));
+    await waitFor(() =>
+      expect(screen.getAllByTestId('product-card')[1].textContent).toContain('$99.99'),
+    );
+    fireEvent.click(screen.getByTestId('open-favorites'));
+    await waitFor(() => expect(stackPages()).toEqual(['page', 'favorites']));
+    const card = await waitFor(() => {
+      const shown = Array.from(
+        document.querySelectorAll('[data-page="favorites"] [data-testid="product-card"]'),
+      );
+      expect(shown).toHaveLength(1);
+      return shown[0] as HTMLElement;
+    });
+    expect(card.textContent).toContain('$99.99');
+    expect(card.querySelector('[data-testid="product-availability"]')!.textContent).toContain('3');
+    fireEvent.click(card.querySelector('[data-testid="product-cart"]')!);
+    await waitFor(async () => expect(await LocalDatabase.loadProductsInSale()).toHaveLength(1));
+    const [line] = await LocalDatabase.loadProductsInSale();
+    expect([line.id, line.pricePerUnit, line.availability]).toEqual(['q1', 99.99, 3]);
+    app.unmount();
+  });
+
+  it('shows the new picture after the next update when the console imports one for a product', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'brindle-pictures-'));
+    const pictures = [0, 1].map((i) =>
+      encodeJpeg(drawProduct({ shape: 'box', color: [40 + i * 150, 90, 60], seed: `p${i}` }, 64)),
+    );
+    const importWith = (i: number) => {
+      writeFileSync(join(folder, `picture${i}.jpg`), pictures[i]);
+      const file = join(folder, 'productos.json');
+      writeFileSync(
+        file,
+        JSON.stringify([
+          {
+            id: 'pictured',
+            nombre: 'Caja',
+            precioUSD: 2,
+            disponibilidad: 4,
+            minCantVenta: 1,
+            cantEmp: 1,
+            imagen: `picture${i}.jpg`,
+          },
+        ]),
+      );
+      withStore(service, (store) => importProducts(store, file, ''));
+    };
+    try {
+      const shown = () =>
+        screen.queryByTestId('product-picture')?.getAttribute('src') ?? 'no picture';
+      importWith(0);
+      renderApp(<ProductsScreen />);
+      await update('UPDATE');
+      await waitFor(() => expect(shown()).toBe(pictureFromBytes(pictures[0])));
+      // The card has cached the file it showed.
+      await waitFor(async () =>
+        expect(await LocalDatabase.loadProductImage('pictured')).toBe(
+          pictureFromBytes(pictures[0]),
+        ),
+      );
+      importWith(1);
+      await update('UPDATE');
+      await waitFor(() => expect(cardIds()).toEqual(['pictured']));
+      await waitFor(() => expect(shown()).toBe(pictureFromBytes(pictures[1])));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('starts no second run when the screen is left and opened again while one is held', async () => {
+    putProducts(service, 0, 3);
+    const realFetch = globalThis.fetch;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let queries = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('/api/query')) {
+        queries++;
+        await gate;
+      }
+      return realFetch(input, init);
+    });
+    const app = renderApp(<ProductsScreen />);
+    await update('UPDATE');
+    await screen.findByTestId('loader');
+    app.back();
+    await waitFor(() => expect(stackPages()).toEqual(['menu']));
+    act(() => app.navigator.replaceAllNamed('products'));
+    await waitFor(() => expect(stackPages()).toEqual(['products']));
+    // The held run shows on the screen opened again, and its button starts nothing.
+    await screen.findByTestId('loader');
+    fireEvent.click(screen.getByTestId('update-inventory'));
+    await settle(50);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    release();
+    await waitFor(() => expect(cardIds()).toEqual(['q2', 'q1', 'q0']));
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(line()).not.toBe('Actualizado: 1 de Enero del 2000 a las 0:0');
+    expect(queries).toBe(1);
+    // Once it has ended, a new run can start.
+    await update('UPDATE');
+    expect((await dialogShown()).title).toBe('Inventory Up To Date');
+    expect(queries).toBe(2);
   });
 
   it.each(['UPDATE', 'RELOAD ALL'] as const)(

@@ -49,11 +49,19 @@ export function greatestUpdate(
   return greatest;
 }
 
-/** Stores each product with its own write, as they came; fails with the first failed write. */
-async function insertEach(products: readonly Product[]) {
-  const results = await Promise.allSettled(products.map((p) => LocalDatabase.insertProduct(p)));
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
+/** Each product's own write, started as it comes; `settled` fails with the first failed write. */
+function insertEach() {
+  const writes: Promise<void>[] = [];
+  return {
+    add(products: readonly Product[]) {
+      for (const product of products) writes.push(LocalDatabase.insertProduct(product));
+    },
+    async settled() {
+      const results = await Promise.allSettled(writes);
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
+  };
 }
 
 /** The products section: the cached catalogue in pages, its search and filter, and the inventory update. */
@@ -61,7 +69,14 @@ export function ProductsScreen() {
   const navigator = useNavigator();
   const dialogContext = useDialogContext();
   const mounted = useMounted();
-  const reload = useCloudReload();
+  // The inventory's runs outlive this screen: opened again during one, it shows that run.
+  const reload = useCloudReload({
+    shared: 'inventory',
+    onOthersRunEnded: () => {
+      loadFromLocalDatabase();
+      readLastUpdate();
+    },
+  });
   const [lastUpdate, setLastUpdate] = useState<Date>(neverUpdated);
   const [filterOpen, setFilterOpen] = useState(false);
   // Every page query reads the filter applied last, also the one started in the same tap.
@@ -99,8 +114,7 @@ export function ProductsScreen() {
     return lastUpdateText(lastUpdate);
   }
 
-  useEffect(() => {
-    loadFromLocalDatabase();
+  function readLastUpdate() {
     LocalDatabase.lastUpdated().then(
       (time) => {
         if (!time || !mounted.current) return;
@@ -109,6 +123,12 @@ export function ProductsScreen() {
       },
       () => console.debug('LAST UPDATE NOT READ'),
     );
+  }
+
+  useEffect(() => {
+    // A run held from an earlier opening reloads the list when it ends.
+    if (!reload.isLoading) loadFromLocalDatabase();
+    readLastUpdate();
     navigator.preload('productDisplay');
     // Runs once, when the screen first opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -142,6 +162,7 @@ export function ProductsScreen() {
     let bound: Timestamp | null = null;
     let received = 0;
     let ranAt: Date | null = null;
+    const writes = insertEach();
     list.clear();
     void reload.run<DocumentSnapshot, Product>({
       loadingKey: 'updating_inventory',
@@ -157,10 +178,19 @@ export function ProductsScreen() {
       },
       convert: (document) => Product.fromDocument(document),
       describe: (document) => document.id,
+      // The update's writes start as the products come.
+      take: (products) => {
+        if (kind === 'update') writes.add(products);
+      },
       store: async (products, documents) => {
         if (kind === 'update' && documents.length === 0) return;
-        if (kind === 'update') await insertEach(products);
-        else await replaceAll(products);
+        try {
+          if (kind === 'update') await writes.settled();
+          else await replaceAll(products);
+        } finally {
+          // Stored again, a product's picture may have changed: its cached file goes.
+          await LocalDatabase.dropProductImages(products.map((product) => product.id));
+        }
         const time = new Date();
         // The bound moves only here, once every write of the run has succeeded.
         await LocalDatabase.insertLastUpdate(time, greatestUpdate(documents, bound));
