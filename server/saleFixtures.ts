@@ -1,6 +1,7 @@
 import { collection, doc, getDoc, runTransaction, serverTimestamp } from '../app/cloud/documents';
 import { saleDocument, type SaleValues } from '../app/records/documents';
 import { ProductData } from '../app/records/productData';
+import { lineTotal, saleTotals } from '../app/records/saleTotals';
 import type { Store } from './store';
 import { clientFixture, type Seller } from './testing';
 
@@ -79,7 +80,7 @@ export function saleLine(id: string, quantity: number, price = 10): ProductData 
     brand: 'Zelk',
     minSaleQuantity: 1,
     name: `Producto ${id}`,
-    totalPrice: price * quantity,
+    totalPrice: lineTotal(price, quantity),
     pricePerUnit: price,
     availability: null,
   });
@@ -87,14 +88,12 @@ export function saleLine(id: string, quantity: number, price = 10): ProductData 
 
 /** The sale under way as the wizard holds it, for the seller's own client. */
 export function saleValues(seller: SalesAccount, lines: ProductData[]): SaleValues {
-  const subTotal = lines.reduce((sum, l) => sum + l.totalPrice, 0);
   return {
     client: seller.client,
     lines,
     ivaFactor: 0.16,
     usdFactor: 36.5,
-    subTotal,
-    total: subTotal * 1.16,
+    ...saleTotals(lines, 0.16),
     payMethod: 0,
   };
 }

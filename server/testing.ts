@@ -11,6 +11,7 @@ import {
 import { LegalRepresentative } from '../app/records/client';
 import { clientDocument, saleDocument, type ClientValues } from '../app/records/documents';
 import { ProductData } from '../app/records/productData';
+import { lineTotal, saleTotals } from '../app/records/saleTotals';
 import { buildApp } from './app';
 import type { Settings } from './settings';
 import { StoreError } from './db/database';
@@ -135,6 +136,24 @@ export function saleFixture(
   lines: Array<[productId: string, quantity: number]>,
 ): Record<string, unknown> {
   const client = clientFixture(clientId, seller);
+  const saleLines = lines.map(
+    ([id, quantity]) =>
+      new ProductData({
+        id,
+        packCount: 1,
+        quantity,
+        code: null,
+        reference: null,
+        description: null,
+        discount: 0,
+        brand: null,
+        minSaleQuantity: 1,
+        name: id,
+        totalPrice: lineTotal(10, quantity),
+        pricePerUnit: 10,
+        availability: null,
+      }),
+  );
   return saleDocument(
     {
       client: {
@@ -142,28 +161,10 @@ export function saleFixture(
         clientName: client.nombreNegocio as string,
         socialReason: client.razonSocial as string,
       },
-      lines: lines.map(
-        ([id, quantity]) =>
-          new ProductData({
-            id,
-            packCount: 1,
-            quantity,
-            code: null,
-            reference: null,
-            description: null,
-            discount: 0,
-            brand: null,
-            minSaleQuantity: 1,
-            name: id,
-            totalPrice: quantity * 10,
-            pricePerUnit: 10,
-            availability: null,
-          }),
-      ),
+      lines: saleLines,
       ivaFactor: 0.16,
       usdFactor: 36.5,
-      subTotal: 10,
-      total: 11.6,
+      ...saleTotals(saleLines, 0.16),
       payMethod: 0,
     },
     seller,

@@ -3,6 +3,7 @@ import { generateKeys } from '../global/searchKeys';
 import { AppDatabase } from './appDatabase';
 import type { ClientFields, LegalRepresentative } from './client';
 import type { ProductData, RemoteSaleLine } from './productData';
+import { inBolivars } from './saleTotals';
 
 /**
  * The documents the app writes to the cloud, built in one place so that the
@@ -171,10 +172,10 @@ export function saleDocument(sale: SaleValues, seller: SellerValues, created: Da
     [AppDatabase.observacionesFieldKey]: '',
     [AppDatabase.productosFieldKey]: lines,
     [AppDatabase.subTotalFieldKey]: sale.subTotal,
-    [AppDatabase.subTotalUSDFieldKey]: sale.subTotal * sale.usdFactor,
+    [AppDatabase.subTotalUSDFieldKey]: inBolivars(sale.subTotal, sale.usdFactor),
     [AppDatabase.factorUSDFieldKey]: sale.usdFactor,
     [AppDatabase.totalFieldKey]: sale.total,
-    [AppDatabase.totalUSDFieldKey]: sale.total * sale.usdFactor,
+    [AppDatabase.totalUSDFieldKey]: inBolivars(sale.total, sale.usdFactor),
     [AppDatabase.vendedorFieldKey]: seller.email,
     [AppDatabase.palabrasClaveFieldKey]: generateKeys(sale.client.clientName),
   };

@@ -7,6 +7,7 @@ import {
   ConversionError,
   type DataMap,
 } from './conversions';
+import { lineTotal } from './saleTotals';
 import { fieldsFromRow, fieldsToRow, pickFields, type FieldTable } from './fieldTable';
 
 /** The data of one line of a sale or of the cart. */
@@ -118,7 +119,7 @@ export class ProductData implements ProductDataFields {
   /** Sets the quantity and the line total with it (unit price x quantity). */
   setQuantity(quantity: number): void {
     this.quantity = quantity;
-    this.totalPrice = this.pricePerUnit * quantity;
+    this.totalPrice = lineTotal(this.pricePerUnit, quantity);
   }
 
   /** A cart line of one unit of the product. */

@@ -6,7 +6,16 @@ import {
   serverTimestamp,
   type Transaction,
 } from '../../app/cloud/documents';
-import { addSeller, productDocument, saleLine, saleOf, type SalesAccount } from '../saleFixtures';
+import { saleDocument } from '../../app/records/documents';
+import { saleTotals } from '../../app/records/saleTotals';
+import {
+  addSeller,
+  productDocument,
+  saleLine,
+  saleOf,
+  saleValues,
+  type SalesAccount,
+} from '../saleFixtures';
 import { Store } from '../store';
 import { configureTestClient, startTestService } from '../testing';
 
@@ -105,6 +114,139 @@ describe('stock lowered by a sale', () => {
     );
     expect(result).toBe(expected);
     expect(stockOf(id)).toBe(expected === 'ok' ? updates.at(-1) : 305);
+  });
+});
+
+describe("a new sale's amounts", () => {
+  /** A sale as the wizard makes it of lines [quantity, price], and the commit lowering their products' stock. */
+  function wizardSale(
+    lines: Array<[quantity: number, price: number]>,
+    ivaFactor: number,
+    usdFactor: number,
+    change: (sale: Record<string, unknown>) => void = () => {},
+  ) {
+    const saleLines = lines.map(([quantity, price]) => {
+      const id = freshId('priced');
+      store.documents.set('productos', id, productDocument(id, 5000));
+      return saleLine(id, quantity, price);
+    });
+    const sale = saleDocument(
+      { ...saleValues(ana, saleLines), ivaFactor, usdFactor, ...saleTotals(saleLines, ivaFactor) },
+      ana,
+      new Date(),
+    ) as Record<string, unknown>;
+    change(sale);
+    configureTestClient(service.url, ana.token);
+    const committed = runTransaction(async (tx) => {
+      const stocks = [];
+      for (const line of saleLines)
+        stocks.push((await tx.get(doc(productos, line.id))).data()!.disponibilidad as number);
+      saleLines.forEach((line, i) =>
+        tx.update(doc(productos, line.id), {
+          disponibilidad: stocks[i] - line.quantity,
+          actualizado: serverTimestamp(),
+        }),
+      );
+      tx.set(doc(ventas), sale);
+    });
+    return { sale, committed, stocks: () => saleLines.map((line) => stockOf(line.id)) };
+  }
+
+  const made: Array<[label: string, lines: Array<[number, number]>, iva: number, factor: number]> =
+    [
+      [
+        '2 x 10.00 and 1 x 5.50 with IVA 0.16 at 100',
+        [
+          [2, 10],
+          [1, 5.5],
+        ],
+        0.16,
+        100,
+      ],
+      ['3 x 0.10', [[3, 0.1]], 0.16, 36.5],
+      ['1,000 x 99,999.99', [[1000, 99_999.99]], 0.16, 36.5],
+      [
+        '0.10, 0.20 and 0.70 at an exchange of 4,567.89',
+        [
+          [1, 0.1],
+          [1, 0.2],
+          [1, 0.7],
+        ],
+        0.16,
+        4567.89,
+      ],
+      ['no IVA and a factor of 0', [[7, 1.15]], 0, 0],
+      ['no line at all', [], 0.16, 36.5],
+    ];
+
+  it.each(made)('takes a sale the wizard makes: %s', async (_label, lines, iva, factor) => {
+    const { sale, committed, stocks } = wizardSale(lines, iva, factor);
+    expect(await outcome(committed)).toBe('ok');
+    expect(stocks()).toEqual(lines.map(([quantity]) => 5000 - quantity));
+    if (lines.length === 2) expect(sale).toMatchObject({ subTotal: 25.5, subTotalUSD: 2550 });
+  });
+
+  const bad: Array<[label: string, change: (sale: Record<string, unknown>) => void]> = [
+    ['a total of 1e300', (s) => (s.total = 1e300)],
+    ['a sub-total of -5000', (s) => (s.subTotal = -5000)],
+    ['"formaPago" 99', (s) => (s.formaPago = 99)],
+    ['"formaPago" -1', (s) => (s.formaPago = -1)],
+    ['"formaPago" 1.5', (s) => (s.formaPago = 1.5)],
+    ['"formaPago" as text', (s) => (s.formaPago = '0')],
+    ['an "ivaFactor" of -1', (s) => (s.ivaFactor = -1)],
+    ['a negative "factorUSD"', (s) => (s.factorUSD = -100)],
+    ['a total as text', (s) => (s.total = String(s.total))],
+    ['no "totalUSD"', (s) => delete s.totalUSD],
+    ['a sub-total a cent short of its lines', (s) => (s.subTotal = 25.49)],
+    ['a total a cent off', (s) => (s.total = (s.total as number) + 0.01)],
+    ['a total without IVA', (s) => (s.total = s.subTotal)],
+    ['a bolívar sub-total a cent off', (s) => (s.subTotalUSD = (s.subTotalUSD as number) - 0.01)],
+    ['a bolívar total at another factor', (s) => (s.totalUSD = (s.total as number) * 99)],
+    [
+      'a line total left at the quantity it was made with, the sums following it',
+      (s) => {
+        const [first] = s.productos as Array<Record<string, unknown>>;
+        first.totalUSD = 10;
+        s.subTotal = 15.5;
+        s.total = 15.5 * 1.16;
+        s.subTotalUSD = 1550;
+        s.totalUSD = 15.5 * 1.16 * 100;
+      },
+    ],
+    [
+      'a line at a negative price',
+      (s) => ((s.productos as Array<Record<string, unknown>>)[0].precioUSD = -10),
+    ],
+  ];
+
+  it.each(bad)('refuses a new sale with %s, and no stock changes', async (_label, change) => {
+    const { committed, stocks } = wizardSale(
+      [
+        [2, 10],
+        [1, 5.5],
+      ],
+      0.16,
+      100,
+      change,
+    );
+    expect(await outcome(committed)).toBe('invalid-argument');
+    expect(stocks()).toEqual([5000, 5000]);
+  });
+
+  it('allows amounts within half a cent of the arithmetic, for rounding of binary fractions', async () => {
+    const { committed } = wizardSale(
+      [
+        [2, 10],
+        [1, 5.5],
+      ],
+      0.16,
+      100,
+      (s) => {
+        s.total = (s.total as number) + 0.004;
+        s.totalUSD = (s.total as number) * 100;
+      },
+    );
+    expect(await outcome(committed)).toBe('ok');
   });
 });
 

@@ -9,6 +9,7 @@ import {
 import { denied, invalid } from '../http';
 import { isValidDocumentId } from '../documents/names';
 import { parseObjectPath } from '../storage/paths';
+import { inBolivars, lineTotal, saleTotals, withIva } from '../../app/records/saleTotals';
 
 /**
  * The access rules. The phone checks what it sends, but the service decides:
@@ -338,6 +339,7 @@ function checkNewSale(caller: Caller, sale: StoredData, context: CommitContext) 
   ) {
     throw denied('"nombreCliente" and "razonSocial" of a sale must be those of its client');
   }
+  checkSaleAmounts(sale);
   for (const [product, quantity] of saleQuantities(sale)) {
     if (quantity === 0) continue;
     const lowered = context.writes.some(
@@ -347,6 +349,73 @@ function checkNewSale(caller: Caller, sale: StoredData, context: CommitContext) 
     if (!lowered)
       throw denied(`The sale takes "${product}" without lowering its stock in the same commit`);
   }
+}
+
+/** Binary fractions round a little differently from one sum to another; a cent is not in doubt. */
+const HALF_A_CENT = 0.005;
+
+function amountOf(where: string, value: StoredValue | undefined): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw invalid(`${where} must be a finite amount, not below 0`);
+  return value;
+}
+
+function checkFollows(where: string, given: number, expected: number, how: string) {
+  if (!Number.isFinite(expected) || Math.abs(given - expected) > HALF_A_CENT)
+    throw invalid(`${where} must be ${how} (${expected}), not ${given}`);
+}
+
+/**
+ * A new sale's amounts follow from its lines and factors as the wizard
+ * computes them: each line's total is its price times its quantity, the
+ * sub-total their sum, the total the sub-total with IVA, and the bolívar
+ * amounts those two at the exchange factor. The payment is one of the four
+ * the wizard offers.
+ */
+function checkSaleAmounts(sale: StoredData) {
+  const payMethod = sale.formaPago;
+  if (
+    typeof payMethod !== 'number' ||
+    !Number.isInteger(payMethod) ||
+    payMethod < 0 ||
+    payMethod > 3
+  )
+    throw invalid('"formaPago" of a sale must be a whole number from 0 to 3');
+  const ivaFactor = amountOf('"ivaFactor"', sale.ivaFactor);
+  const usdFactor = amountOf('"factorUSD"', sale.factorUSD);
+  const subTotal = amountOf('"subTotal"', sale.subTotal);
+  const subTotalBs = amountOf('"subTotalUSD"', sale.subTotalUSD);
+  const total = amountOf('"total"', sale.total);
+  const totalBs = amountOf('"totalUSD"', sale.totalUSD);
+  const lines = Array.isArray(sale.productos) ? sale.productos : [];
+  const priced = lines.map((line, i) => {
+    const { precioUSD, cantidad, totalUSD } = (line ?? {}) as Record<string, StoredValue>;
+    const totalPrice = amountOf(`"totalUSD" of line ${i}`, totalUSD);
+    checkFollows(
+      `"totalUSD" of line ${i}`,
+      totalPrice,
+      lineTotal(
+        amountOf(`"precioUSD" of line ${i}`, precioUSD),
+        amountOf(`"cantidad" of line ${i}`, cantidad),
+      ),
+      '"precioUSD" times "cantidad"',
+    );
+    return { totalPrice };
+  });
+  checkFollows(
+    '"subTotal"',
+    subTotal,
+    saleTotals(priced, ivaFactor).subTotal,
+    'the sum of its lines',
+  );
+  checkFollows('"total"', total, withIva(subTotal, ivaFactor), '"subTotal" with "ivaFactor"');
+  checkFollows(
+    '"subTotalUSD"',
+    subTotalBs,
+    inBolivars(subTotal, usdFactor),
+    '"subTotal" times "factorUSD"',
+  );
+  checkFollows('"totalUSD"', totalBs, inBolivars(total, usdFactor), '"total" times "factorUSD"');
 }
 
 /** Top-level folders of stored objects. */

@@ -6,6 +6,7 @@ import { userEmail, username } from '../../global/currentUser';
 import { freshApp, type Service } from '../../testing/accountTestKit';
 import { addClient, addProduct, salesOf, signedInSeller, stockOf } from '../../testing/saleTestKit';
 import { ProductData } from '../../records/productData';
+import { saleTotals } from '../../records/saleTotals';
 import type { Product } from '../../records/product';
 import { checkStock, commitSale, demandByProduct, saleRef, StockShortage } from './saleCreation';
 
@@ -27,7 +28,7 @@ beforeEach(async () => {
 
 function lineOf(product: Product, quantity: number): ProductData {
   const line = ProductData.fromProduct(product);
-  line.quantity = quantity;
+  line.setQuantity(quantity);
   return line;
 }
 
@@ -38,8 +39,7 @@ async function buy(lines: ProductData[]) {
     lines,
     ivaFactor: 0.16,
     usdFactor: 5.5,
-    subTotal: 10,
-    total: 11.6,
+    ...saleTotals(lines, 0.16),
     payMethod: 0,
   };
   const current = { name: username(), email: userEmail() };

@@ -16,6 +16,7 @@ import { loc } from '../../localizations/appLocalizations';
 import { AppDatabase } from '../../records/appDatabase';
 import { decimalFromText, documentData } from '../../records/conversions';
 import type { ProductData } from '../../records/productData';
+import { saleTotals } from '../../records/saleTotals';
 import { AppColors } from '../../settings/appColors';
 import { PartLabel, StepIndicator } from './stepIndicator';
 
@@ -73,10 +74,8 @@ export function Sales3({
   const calculateTotal = () => {
     const { ivaFactor, usdFactor } = held.current;
     if (ivaFactor === null || usdFactor === null) return;
-    let amount = 0;
-    for (const line of selectedProducts) amount = amount + line.totalPrice;
+    const { subTotal: amount, total } = saleTotals(selectedProducts, ivaFactor);
     console.log('Calculated amount: ' + amount);
-    const total = amount + amount * ivaFactor;
     Object.assign(held.current, { subTotal: amount, total });
     setTotals({ subTotal: amount, total, usd: usdFactor });
     report.current?.(ivaFactor, usdFactor, amount, total, held.current.payMethod);
