@@ -138,7 +138,7 @@ describe("a new sale's amounts", () => {
     change(sale);
     configureTestClient(service.url, ana.token);
     const committed = runTransaction(async (tx) => {
-      const stocks = [];
+      const stocks: number[] = [];
       for (const line of saleLines)
         stocks.push((await tx.get(doc(productos, line.id))).data()!.disponibilidad as number);
       saleLines.forEach((line, i) =>
