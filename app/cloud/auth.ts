@@ -1,4 +1,4 @@
-import { dropHeldCopies, forgetSession, heldUser, holdUser, tokenStore } from './config';
+import { dropHeldCopies, forgetSession, heldStore, heldUser, holdUser, tokenStore } from './config';
 import { CloudError } from './errors';
 import { call } from './request';
 
@@ -28,6 +28,8 @@ export function isNetworkFailure(error: unknown): boolean {
  * for this session answers, as a hosted service's client would.
  */
 export async function currentUser(): Promise<CloudUser | null> {
+  // The app's start: a sign-out the service has not heard of yet is told now.
+  void tellSignOuts();
   if (!tokenStore().get()) return null;
   try {
     const answer = user(await call<{ uid: string; email: string }>('GET', '/auth/session'));
@@ -82,17 +84,57 @@ export async function sendPasswordResetEmail(email: string): Promise<void> {
 }
 
 /**
+ * Tokens of sessions signed out on this device whose revocation the service
+ * has not confirmed yet: kept (as the session itself was) until it does, so a
+ * token forgotten offline does not stay valid on the service.
+ */
+const SIGN_OUTS_KEY = 'brindle.signOuts';
+/** A phone passed between a few salespeople offline keeps the last few. */
+const MAX_SIGN_OUTS = 20;
+
+function pendingSignOuts(): string[] {
+  try {
+    const held: unknown = JSON.parse(heldStore().get(SIGN_OUTS_KEY) ?? '[]');
+    return Array.isArray(held) ? held.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function keepSignOuts(tokens: readonly string[]): void {
+  try {
+    heldStore().set(
+      SIGN_OUTS_KEY,
+      tokens.length ? JSON.stringify(tokens.slice(-MAX_SIGN_OUTS)) : null,
+    );
+  } catch {
+    // A full store keeps nothing more; the token then stays valid until it expires.
+  }
+}
+
+function tellSignOut(token: string): Promise<void> {
+  return call('POST', '/auth/signOut', { token, keepalive: true }).then(
+    () => keepSignOuts(pendingSignOuts().filter((t) => t !== token)),
+    () => console.debug('SIGN-OUT NOT TOLD TO THE SERVICE'),
+  );
+}
+
+/** Tells the service of every sign-out it has not confirmed; each stays until it does. */
+export async function tellSignOuts(): Promise<void> {
+  await Promise.all(pendingSignOuts().map(tellSignOut));
+}
+
+/**
  * Forgets the session and what is held with it at once, also without a
- * connection; the service is told to revoke the token in the background, and
- * a failure to reach it is not reported.
+ * connection; the service is told to revoke the token in the background,
+ * and told again at the next start until it has confirmed it.
  */
 export async function signOut(): Promise<void> {
   const token = tokenStore().get();
   forgetSession();
   if (!token) return;
-  call('POST', '/auth/signOut', { token, keepalive: true }).catch(() =>
-    console.debug('SIGN-OUT NOT TOLD TO THE SERVICE'),
-  );
+  keepSignOuts([...pendingSignOuts().filter((t) => t !== token), token]);
+  void tellSignOut(token);
 }
 
 /** Deletes one's own account (to undo a sign-up that could not be completed). */

@@ -16,7 +16,14 @@ import {
   username,
   userPhone,
 } from '../global/currentUser';
-import { downUrl, freshApp, renderApp, stackPages, type Service } from '../testing/accountTestKit';
+import {
+  downUrl,
+  freshApp,
+  renderApp,
+  settle,
+  stackPages,
+  type Service,
+} from '../testing/accountTestKit';
 
 let service: Service;
 beforeAll(async () => {
@@ -161,4 +168,32 @@ describe('sign-out', () => {
     expect(heldUser()).toBeNull();
     expect(await currentUser()).toBeNull();
   });
+
+  it('tells an offline sign-out to the service at the next start with a connection', async () => {
+    await openMenu(0);
+    await signInWithEmailAndPassword('menu.user@zelk.com', 'secret99');
+    const token = tokenStore().get()!;
+    configureCloud({ baseUrl: downUrl });
+    fireEvent.click(screen.getByTestId('menu-logout'));
+    await screen.findByTestId('start');
+    // The start page after the sign-out finds the service down too.
+    await settle();
+    expect(await sessionStatus(token)).toBe(200);
+
+    // The next start, with a connection.
+    cleanup();
+    configureCloud({ baseUrl: service.url });
+    renderApp();
+    await screen.findByTestId('start');
+    await waitFor(async () => expect(await sessionStatus(token)).toBe(401));
+  });
 });
+
+/** What the service answers to this session token. */
+async function sessionStatus(token: string): Promise<number> {
+  const response = await fetch(`${service.url}/auth/session`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
