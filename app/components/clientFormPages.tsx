@@ -56,9 +56,9 @@ function ClientTextField({
         minRows={multiline ? 1 : undefined}
         maxRows={multiline ? 5 : undefined}
         type={inputMode === 'tel' ? 'tel' : 'text'}
-        inputMode={inputMode}
         fullWidth
-        slotProps={{ input: { maxLength: limit, 'data-testid': testId } as object }}
+        // The keyboard is the input element's own hint, not the frame's.
+        slotProps={{ input: { maxLength: limit, inputMode, 'data-testid': testId } as object }}
         sx={{
           background: AppColors.formColor,
           borderRadius: '8px',
@@ -337,11 +337,15 @@ export function LegalRepresentatives(props: LegalRepresentativesProps) {
   useEffect(() => {
     if (!first) return;
     const p = propsRef.current;
+    // The markers only: the values are personal data.
     if (first.name !== null) p.onNameChanged?.(first.name);
     console.log('Name: ');
     if (first.email !== null) p.onEmailChanged?.(first.email);
+    console.log('Email: ');
     if (first.phone !== null) p.onPhoneChanged?.(first.phone);
+    console.log('Phone: ');
     if (first.id !== null) p.onIdChanged?.(first.id);
+    console.log('ID: ');
     // Once, when the page first shows.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook as renderBare } from '@testing-library/react';
 import { AppTestProviders } from '../testing/providers';
 import { usePagedList, type PageQuery } from './usePagedList';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 // The list shows its failures in the app's dialog.
 const renderHook = <R,>(hook: () => R) => renderBare(hook, { wrapper: AppTestProviders });
@@ -31,6 +34,7 @@ describe('usePagedList', () => {
     [20, [20, 20], [true, false]],
     [45, [20, 40, 45], [true, true, false]],
   ])('pages %i rows as %j with the tile %j', async (n, counts, tiles) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { result } = renderHook(() => usePagedList(rows(n)));
     await act(() => result.current.loadFirst(null));
     for (let page = 0; page < counts.length; page++) {
@@ -39,6 +43,9 @@ describe('usePagedList', () => {
       if (page < counts.length - 1) await act(() => result.current.loadMore());
     }
     if (n === 45) expect(result.current.offset).toBe(40);
+    // The debug line of each tile, once per full page.
+    const added = log.mock.calls.filter(([line]) => line === 'Load More Added');
+    expect(added).toHaveLength(tiles.filter(Boolean).length);
   });
 
   it('drops the answer of a superseded search, so fast typing never shows an older result', async () => {

@@ -99,6 +99,16 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
     [apply, showMessage],
   );
 
+  /** A full page ends with the load-more tile. */
+  const full = useCallback(
+    (rows: readonly T[]) => {
+      if (rows.length !== pageSize) return false;
+      console.log('Load More Added');
+      return true;
+    },
+    [pageSize],
+  );
+
   const loadFirst = useCallback(
     async (search: string | null) => {
       const mode = search ? search : null;
@@ -121,11 +131,11 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
       apply({
         ...live.current,
         items: [...rows],
-        hasMore: rows.length === pageSize,
+        hasMore: full(rows),
         loadingFirst: false,
       });
     },
-    [apply, failed, pageSize],
+    [apply, failed, full, pageSize],
   );
 
   const loadMore = useCallback(async () => {
@@ -143,8 +153,8 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
     }
     if (!mounted.current || mine !== generation.current || !rows) return;
     const now = live.current;
-    apply({ ...now, items: [...now.items, ...rows], hasMore: rows.length === pageSize });
-  }, [apply, failed, pageSize]);
+    apply({ ...now, items: [...now.items, ...rows], hasMore: full(rows) });
+  }, [apply, failed, full, pageSize]);
 
   const changeSearch = useCallback(
     (text: string) => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startTestService } from '../../server/testing';
 import { configureCloud } from '../cloud/config';
@@ -23,7 +23,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const names = () => screen.queryAllByTestId('client-name').map((el) => el.textContent);
 
@@ -67,6 +70,34 @@ describe('clients screen', () => {
     await waitFor(() => expect(names()).toEqual(['Older Store']));
     fireEvent.click(screen.getByTestId('clear-search'));
     await waitFor(() => expect(names()).toHaveLength(2));
+  });
+
+  it.each([
+    [
+      'emptying the search box',
+      () => fireEvent.change(screen.getByRole('textbox'), { target: { value: '' } }),
+    ],
+    ['the clear icon', () => fireEvent.click(screen.getByTestId('clear-search'))],
+  ])('%s loads the plain first page, as the screen does when it opens', async (_, empty) => {
+    await signedInSeller(service.url, service.dataDir);
+    await LocalDatabase.insertClient(cachedClient('plain000000000000001', 'Plain Store'));
+    await LocalDatabase.insertClient(cachedClient('other000000000000002', 'Other Store'));
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      if (String(line).startsWith('Clients Loaded')) lines.push(String(line));
+    });
+    renderApp(<ClientsScreen />);
+    await waitFor(() => expect(names()).toHaveLength(2));
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Plain' } });
+    await waitFor(() => expect(names()).toEqual(['Plain Store']));
+    empty();
+    await waitFor(() => expect(names()).toHaveLength(2));
+    expect(lines).toEqual([
+      'Clients Loaded from database',
+      'Clients Loaded from database with filter',
+      'Clients Loaded from database',
+    ]);
+    expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('');
   });
 
   it("shows 20 cached clients and a tile that brings the 21st, in the table's order", async () => {

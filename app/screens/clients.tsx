@@ -28,12 +28,13 @@ export function ClientsScreen() {
   const list = usePagedList<Client>((offset, limit, search) =>
     LocalDatabase.loadClientsWithFilter(limit, offset, { search }),
   );
-  const { loadFirst } = list;
+  const { changeSearch } = list;
 
+  // The plain list, and the search field emptied with it, so the two never disagree.
   const loadFromLocalDatabase = useCallback(() => {
     console.log('Clients Loaded from database');
-    return loadFirst(null);
-  }, [loadFirst]);
+    return changeSearch('');
+  }, [changeSearch]);
 
   const loadMoreLocalDatabase = () => {
     console.log('Clients Loaded from database');
@@ -129,7 +130,10 @@ export function ClientsScreen() {
         />
       }
       searchRow={
-        <SearchRow value={list.searchText} onChange={(value) => void searchClients(value)} />
+        <SearchRow
+          value={list.searchText}
+          onChange={(value) => void (value === '' ? loadFromLocalDatabase() : searchClients(value))}
+        />
       }
       listTestId="clients-list"
       busy={reload}

@@ -405,13 +405,18 @@ describe('the inventory update', () => {
       configureCloud({ baseUrl: downUrl });
       renderApp(<ProductsScreen />);
       await waitFor(() => expect(cardIds()).toHaveLength(4));
+      typeSearch('Tornillo 1');
+      await waitFor(() => expect(cardIds()).toEqual(['p1']));
       await update(button);
       const shown = await dialogShown();
       expect(shown.title).toBe('An error has ocurred');
       expect(shown.content).not.toBe('');
       expect(screen.queryByTestId('loader')).toBeNull();
       await closeDialog('OK');
+      // The plain list comes back, and the field says so.
       await waitFor(() => expect(cardIds()).toHaveLength(4));
+      expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('');
+      expect(screen.queryByTestId('clear-search')).toBeNull();
       expect(line()).toBe('Actualizado: 1 de Enero del 2000 a las 0:0');
     },
   );

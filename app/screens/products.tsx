@@ -104,6 +104,7 @@ export function ProductsScreen() {
     quietly(list.loadMore());
   }
 
+  /** The plain list with the search field emptied, so the two agree. */
   function clearSearch() {
     console.debug('Products Loaded from database');
     quietly(list.changeSearch(''));
@@ -210,7 +211,8 @@ export function ProductsScreen() {
           );
         }
       },
-      after: loadFromLocalDatabase,
+      // Whatever the field held: the plain list is what a run shows after it.
+      after: clearSearch,
     });
   }
 

@@ -240,6 +240,26 @@ describe('sales screen, live from the cloud', () => {
     expect(openSockets()).toBe(1);
   });
 
+  it('a snapshot that reloads the plain list empties the search field with it', async () => {
+    const { email } = await signedInSeller(service.url, service.dataDir);
+    trackSockets();
+    storeSale(email, 'red00000000000000001', 'Tienda Roja', day(1));
+    storeSale(email, 'blue0000000000000002', 'Bodega Azul', day(2));
+    renderApp(<SalesScreen />);
+    await loadFromCloud();
+    await waitFor(() => expect(clients()).toEqual(['Tienda Roja', 'Bodega Azul']), {
+      timeout: 5000,
+    });
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Bodega' } });
+    await waitFor(() => expect(clients()).toEqual(['Bodega Azul']));
+
+    approve('red00000000000000001');
+    await waitFor(() => expect(states()).toEqual(['Approved', 'Pending']), { timeout: 5000 });
+    expect(clients()).toEqual(['Tienda Roja', 'Bodega Azul']);
+    expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('');
+    expect(screen.queryByTestId('clear-search')).toBeNull();
+  });
+
   it('keeps one live query: a second load replaces it, and closing the screen closes it', async () => {
     const { email } = await signedInSeller(service.url, service.dataDir);
     trackSockets();

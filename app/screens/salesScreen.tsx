@@ -64,15 +64,17 @@ export function SalesScreen() {
       ? LocalDatabase.loadSales(limit, offset)
       : LocalDatabase.searchSales(limit, offset, search),
   );
-  const { loadFirst, clear } = list;
+  const { changeSearch, clear } = list;
   // The one open live query, and the delayed reloads still to come.
   const liveQuery = useRef<(() => void) | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
+  // The plain list, and the search field emptied with it: a live snapshot that
+  // reloads the list never leaves a search text over the plain list.
   const loadFromLocalDatabase = useCallback(() => {
     console.log('Sales Loaded from database');
-    return loadFirst(null);
-  }, [loadFirst]);
+    return changeSearch('');
+  }, [changeSearch]);
 
   const loadMoreLocalDatabase = () => {
     console.log('Sales Loaded from database');
@@ -240,7 +242,10 @@ export function SalesScreen() {
         />
       }
       searchRow={
-        <SearchRow value={list.searchText} onChange={(value) => void searchClients(value)} />
+        <SearchRow
+          value={list.searchText}
+          onChange={(value) => void (value === '' ? loadFromLocalDatabase() : searchClients(value))}
+        />
       }
       listTestId="sales-list"
       listStyle={{ paddingBottom: 88, background: '#F7F7F7' }}
