@@ -89,6 +89,13 @@ export class Accounts {
     return row ?? null;
   }
 
+  /** When the account was made (ms since the epoch), or null when there is none. */
+  createdAt(uid: string): number | null {
+    const row = this.db.sql.prepare('SELECT created FROM accounts WHERE uid = ?').get(uid) as
+      { created: number } | undefined;
+    return row?.created ?? null;
+  }
+
   list(): Array<{ uid: string; email: string; createdAt: number }> {
     return this.db.sql
       .prepare('SELECT uid, email, created AS createdAt FROM accounts ORDER BY created, uid')

@@ -205,6 +205,49 @@ describe('accounts', () => {
     );
   });
 
+  it('lets a new sign-up take over an account left without its user document for an hour, as a fresh sign-up', async () => {
+    /** Moves the account's making back by `ms`, as the clock would. */
+    const age = (email: string, ms: number) =>
+      withStore(service.dataDir, (store) =>
+        store.db.sql
+          .prepare('UPDATE accounts SET created = created - ? WHERE email_key = ?')
+          .run(ms, email),
+      );
+    const left = await createUserWithEmailAndPassword('dejada@zelk.com', 'secret1');
+    withStore(service.dataDir, (store) =>
+      store.objects.put(`usuarios/${left.uid}/face.png`, new Uint8Array([1, 2, 3]), 'image/png'),
+    );
+    const finished = await createUserWithEmailAndPassword('completa@zelk.com', 'secret1');
+    await setDoc(doc(collection('usuarios'), finished.uid), { nombre: 'C', activo: false });
+
+    // Within the hour a sign-up may still be under way: the e-mail is taken.
+    age('dejada@zelk.com', 59 * 60 * 1000);
+    expect(await failure(createUserWithEmailAndPassword('dejada@zelk.com', 'other22'))).toContain(
+      'ERROR_EMAIL_ALREADY_IN_USE',
+    );
+    age('dejada@zelk.com', 60 * 1000);
+    age('completa@zelk.com', 2 * 60 * 60 * 1000);
+    // An account that got its document is never taken over.
+    expect(await failure(createUserWithEmailAndPassword('completa@zelk.com', 'other22'))).toContain(
+      'ERROR_EMAIL_ALREADY_IN_USE',
+    );
+
+    configureTestClient(service.url);
+    const fresh = await createUserWithEmailAndPassword('dejada@zelk.com', 'other22');
+    expect(fresh.uid).not.toBe(left.uid);
+    expect(await currentUser()).toMatchObject({ uid: fresh.uid, email: 'dejada@zelk.com' });
+    // The old account, its password, sessions and picture are gone.
+    configureTestClient(service.url);
+    expect(await failure(signInWithEmailAndPassword('dejada@zelk.com', 'secret1'))).toContain(
+      'ERROR_WRONG_PASSWORD',
+    );
+    expect((await signInWithEmailAndPassword('dejada@zelk.com', 'other22')).uid).toBe(fresh.uid);
+    withStore(service.dataDir, (store) => {
+      expect(store.accounts.get(left.uid)).toBeNull();
+      expect(store.objects.list(`usuarios/${left.uid}/`)).toEqual([]);
+    });
+  });
+
   it.each(['ana\u0000@zelk.com', 'ana@zelk.com\u0007', 'ana@zel\u001bk.com', 'ana\u0085@zelk.com'])(
     'refuses the e-mail %j with the invalid e-mail error everywhere',
     async (email) => {

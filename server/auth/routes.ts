@@ -34,7 +34,11 @@ export interface AuthOptions {
   publicUrl: () => string;
   /** Per hour; 0 turns a limit off. */
   limits: { signupPerAddress: number; resetPerEmail: number };
+  /** How long an account may stay without its user document before a new sign-up takes it over. */
+  unfinishedSignUpMs?: number;
 }
+
+export const UNFINISHED_SIGNUP_MS = 60 * 60 * 1000;
 
 /**
  * Accounts: sign-up (limited per address), sign-in (failures limited per
@@ -46,13 +50,34 @@ export interface AuthOptions {
  */
 export function registerAuthRoutes(
   app: FastifyInstance,
-  { store, mailer, publicUrl, limits }: AuthOptions,
+  { store, mailer, publicUrl, limits, unfinishedSignUpMs = UNFINISHED_SIGNUP_MS }: AuthOptions,
 ) {
   const byEmail = new WindowLimiter(5, WINDOW_MS);
   const byAddress = new WindowLimiter(50, WINDOW_MS);
   const signUps = new WindowLimiter(limits.signupPerAddress, HOUR_MS);
   const resetsByEmail = new WindowLimiter(limits.resetPerEmail, HOUR_MS);
   const resetsByAddress = new WindowLimiter(limits.resetPerEmail * RESET_ADDRESS_FACTOR, HOUR_MS);
+
+  /** Removes an account with what it kept under its own uid (nothing else can ever reach it). */
+  const removeAccount = (uid: string) => {
+    for (const path of store.objects.list(`usuarios/${uid}/`)) store.objects.delete(path);
+    store.documents.delete('usuarios', uid);
+    store.accounts.delete(uid);
+  };
+
+  /**
+   * An account whose sign-up never wrote its user document, for longer than
+   * a sign-up takes: its undo could not reach the service. A new sign-up
+   * with the e-mail takes it over, so the address is never locked.
+   */
+  const abandoned = (uid: string) => {
+    const created = store.accounts.createdAt(uid);
+    return (
+      created !== null &&
+      Date.now() - created >= unfinishedSignUpMs &&
+      !store.documents.get('usuarios', uid)
+    );
+  };
 
   const session = (uid: string, email: string) => ({
     uid,
@@ -72,13 +97,17 @@ export function registerAuthRoutes(
       );
     }
     signUps.count(request.ip);
-    if (store.accounts.findByEmail(email)) {
+    const existing = store.accounts.findByEmail(email);
+    if (existing && !abandoned(existing.uid)) {
       throw new StoreError(
         'ERROR_EMAIL_ALREADY_IN_USE',
         'The e-mail address is already in use by another account.',
       );
     }
-    const { uid } = store.accounts.add(email, await hashPassword(password));
+    const passwordHash = await hashPassword(password);
+    // Looked at again after the wait: only an account still left unfinished is taken over.
+    if (existing && abandoned(existing.uid)) removeAccount(existing.uid);
+    const { uid } = store.accounts.add(email, passwordHash);
     return session(uid, email);
   });
 
@@ -126,10 +155,7 @@ export function registerAuthRoutes(
           'An active account is closed by the operator, not by itself',
         );
       }
-      // Nothing else can ever reach what the account kept under its own uid.
-      for (const path of store.objects.list(`usuarios/${caller.uid}/`)) store.objects.delete(path);
-      store.documents.delete('usuarios', caller.uid);
-      store.accounts.delete(caller.uid);
+      removeAccount(caller.uid);
       return {};
     });
   });
