@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,3 +81,45 @@ function readWal(): string {
     return '';
   }
 }
+
+describe('whether an account has been active', () => {
+  it('follows its user document\'s "activo", whichever process writes it, and never forgets', () => {
+    const { uid } = store.accounts.create('ana@zelk.com', 'secret1');
+    const seen: boolean[] = [store.accounts.wasActivated(uid)];
+    store.documents.set('usuarios', uid, { nombre: 'Ana', activo: false });
+    seen.push(store.accounts.wasActivated(uid));
+    // Another process on the same file, as the console is.
+    const other = Store.open(dir);
+    other.documents.update('usuarios', uid, { activo: true });
+    other.close();
+    seen.push(store.accounts.wasActivated(uid));
+    store.documents.update('usuarios', uid, { activo: false });
+    store.documents.set('usuarios', uid, { nombre: 'Ana', activo: 1 });
+    seen.push(store.accounts.wasActivated(uid));
+    expect(seen).toEqual([false, false, true, true]);
+    const { uid: numeric } = store.accounts.create('beto@zelk.com', 'secret1');
+    store.documents.set('usuarios', numeric, { activo: 1 });
+    expect(store.accounts.wasActivated(numeric)).toBe(false);
+  });
+
+  it('takes every account that had a user document in a file made before it was counted as let in', () => {
+    const { uid: withDocument } = store.accounts.create('ana@zelk.com', 'secret1');
+    store.documents.set('usuarios', withDocument, { nombre: 'Ana', activo: false });
+    const { uid: without } = store.accounts.create('beto@zelk.com', 'secret1');
+    store.close();
+    // The file as the build before this count left it.
+    const old = new Database(join(dir, 'cloud.db'));
+    old.exec(`
+      DROP TRIGGER accounts_activated_on_insert;
+      DROP TRIGGER accounts_activated_on_update;
+      ALTER TABLE accounts DROP COLUMN activated;
+    `);
+    old.pragma(`user_version = ${Number(old.pragma('user_version', { simple: true })) - 1}`);
+    old.close();
+    store = Store.open(dir);
+    expect([
+      store.accounts.wasActivated(withDocument),
+      store.accounts.wasActivated(without),
+    ]).toEqual([true, false]);
+  });
+});

@@ -108,6 +108,13 @@ export class Accounts {
       .run(passwordHash, uid);
   }
 
+  /** Its user document has held "activo" true at some time (kept by the database's triggers). */
+  wasActivated(uid: string): boolean {
+    const row = this.db.sql.prepare('SELECT activated FROM accounts WHERE uid = ?').get(uid) as
+      { activated: number } | undefined;
+    return row?.activated === 1;
+  }
+
   /** Removes the account with its sessions and reset links. */
   delete(uid: string): void {
     this.db.sql.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);

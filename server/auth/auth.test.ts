@@ -248,6 +248,46 @@ describe('accounts', () => {
     });
   });
 
+  // How far the sign-up or the office got before the account asks to delete itself.
+  const histories: Array<[label: string, states: Array<boolean | null>, deleted: boolean]> = [
+    ['no user document (a sign-up cut short)', [], true],
+    ['a user document never active (its answer lost)', [false], true],
+    ['let in by the office and stopped again', [false, true, false], false],
+    ['stopped by the office, user document changed since', [false, true, false, null], false],
+    ['let in by the office', [false, true], false],
+  ];
+
+  it.each(histories)(
+    'deletes itself only if it was never active: %s',
+    async (_label, states, deleted) => {
+      const email = `historia${histories.findIndex(([, s]) => s === states)}@zelk.com`;
+      const user = await createUserWithEmailAndPassword(email, 'secret1');
+      if (states.length > 0)
+        await setDoc(doc(collection('usuarios'), user.uid), { nombre: 'X', activo: false });
+      // The console's activations, writing the same file; null: another change of the document.
+      withStore(service.dataDir, (store) => {
+        for (const state of states.slice(1)) {
+          if (state === null) store.documents.update('usuarios', user.uid, { nombre: 'Y' });
+          else store.documents.update('usuarios', user.uid, { activo: state });
+        }
+      });
+      const outcome = await failure(deleteCurrentUser());
+      if (deleted) {
+        expect(outcome).toBe('no failure');
+        expect(await failure(signInWithEmailAndPassword(email, 'secret1'))).toContain(
+          'ERROR_USER_NOT_FOUND',
+        );
+      } else {
+        expect(outcome).toContain('permission-denied');
+        await signInWithEmailAndPassword(email, 'secret1');
+        expect(await currentUser()).toMatchObject({ uid: user.uid });
+        expect(
+          withStore(service.dataDir, (store) => store.documents.get('usuarios', user.uid)),
+        ).not.toBeNull();
+      }
+    },
+  );
+
   it.each(['ana\u0000@zelk.com', 'ana@zelk.com\u0007', 'ana@zel\u001bk.com', 'ana\u0085@zelk.com'])(
     'refuses the e-mail %j with the invalid e-mail error everywhere',
     async (email) => {

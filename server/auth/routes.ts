@@ -46,7 +46,7 @@ export const UNFINISHED_SIGNUP_MS = 60 * 60 * 1000;
  * forgetful person cannot lock out an office behind the same address),
  * the current session, sign-out, password reset by e-mail with a page of its
  * own (limited per e-mail and per address), and deleting one's own account
- * while it is not active yet (the undo of a failed sign-up).
+ * while it has never been active (the undo of a failed sign-up).
  */
 export function registerAuthRoutes(
   app: FastifyInstance,
@@ -148,11 +148,13 @@ export function registerAuthRoutes(
 
     scope.delete('/auth/account', async (request) => {
       const caller = request.caller!;
-      if (caller.active) {
+      // Only the undo of a sign-up that never completed: an account the office
+      // let in, even one it later stopped, is the office's to close.
+      if (caller.active || store.accounts.wasActivated(caller.uid)) {
         throw new ApiError(
           403,
           'permission-denied',
-          'An active account is closed by the operator, not by itself',
+          'An account that has been active is closed by the operator, not by itself',
         );
       }
       removeAccount(caller.uid);

@@ -84,6 +84,21 @@ const MIGRATIONS = [
   CREATE INDEX documents_creado ON documents
     (collection, json_extract(data, '$.creado.__ts[0]'));
   `,
+  // Whether an account's user document has ever held "activo" true: only an
+  // account never let in may delete itself (the undo of a sign-up). Triggers
+  // keep it, whichever process writes (the service, the console). An account
+  // that already had a user document before this count is taken as let in.
+  `
+  ALTER TABLE accounts ADD COLUMN activated INTEGER NOT NULL DEFAULT 0;
+  UPDATE accounts SET activated = 1
+    WHERE uid IN (SELECT id FROM documents WHERE collection = 'usuarios');
+  CREATE TRIGGER accounts_activated_on_insert AFTER INSERT ON documents
+    WHEN NEW.collection = 'usuarios' AND json_type(NEW.data, '$.activo') = 'true'
+    BEGIN UPDATE accounts SET activated = 1 WHERE uid = NEW.id; END;
+  CREATE TRIGGER accounts_activated_on_update AFTER UPDATE OF data ON documents
+    WHEN NEW.collection = 'usuarios' AND json_type(NEW.data, '$.activo') = 'true'
+    BEGIN UPDATE accounts SET activated = 1 WHERE uid = NEW.id; END;
+  `,
 ];
 
 /**
