@@ -32,35 +32,32 @@ export interface SalesDisplayArgument {
   total: number | null;
 }
 
-/** The text key of an approval state: anything but pending and approved (none too) is denied. */
-export function stateKey(state: string | null | undefined): 'pending' | 'approved' | 'denied' {
-  if (state === 'pendiente') return 'pending';
-  if (state === 'aprobado') return 'approved';
-  return 'denied';
+/** The text of an approval state: anything but pending and approved (none too) is denied. */
+export function getState(state: string | null | undefined): string {
+  if (state === 'pendiente') return text('pending');
+  if (state === 'aprobado') return text('approved');
+  return text('denied');
 }
 
-export function stateColor(state: string | null | undefined): string {
+export function getStateColor(state: string | null | undefined): string {
   if (state === 'pendiente') return AppColors.pendingColor;
   if (state === 'aprobado') return AppColors.approvedColor;
   return AppColors.accentColor;
 }
 
-/** The text key of a payment method index: 0, 1 and 2 by name, any other is credit. */
-export function paymentMethodKey(payMethod: number | null | undefined): string {
-  switch (payMethod) {
-    case 0:
-      return 'dollar_payment';
-    case 1:
-      return 'bss_payment';
-    case 2:
-      return 'counted';
-    default:
-      return 'credit';
-  }
+/** The texts of the payment methods, by index, in the language shown. */
+export function paymentMethods(): [string, string, string, string] {
+  return [text('dollar_payment'), text('bss_payment'), text('counted'), text('credit')];
+}
+
+/** The text of a payment method index: 0, 1 and 2 by name, any other is credit. */
+export function getPaymentMethod(payMethod: number | null | undefined): string {
+  const texts = paymentMethods();
+  return payMethod === 0 || payMethod === 1 || payMethod === 2 ? texts[payMethod] : texts[3];
 }
 
 /** The units of a sale: the sum of its lines' quantities. */
-export function unitsOf(sale: Pick<Sale, 'products'>): number {
+export function units(sale: Pick<Sale, 'products'>): number {
   return sale.products.reduce((sum, line) => sum + line.quantity, 0);
 }
 
@@ -129,7 +126,7 @@ export function SaleCard({ sale }: { sale: Sale }) {
       clientName: sale.clientName,
       socialReason: sale.socialReason,
       created: sale.created,
-      paymentMethod: text(paymentMethodKey(sale.payMethod)),
+      paymentMethod: getPaymentMethod(sale.payMethod),
       lines: sale.products,
       ivaFactor: sale.ivaFactor,
       subTotalTexts,
@@ -183,9 +180,9 @@ export function SaleCard({ sale }: { sale: Sale }) {
         </div>
         <div
           data-testid="sale-state"
-          style={{ flex: 2, textAlign: 'right', fontSize: 16, color: stateColor(sale.state) }}
+          style={{ flex: 2, textAlign: 'right', fontSize: 16, color: getStateColor(sale.state) }}
         >
-          {text(stateKey(sale.state))}
+          {getState(sale.state)}
         </div>
       </div>
       <div
@@ -212,7 +209,7 @@ export function SaleCard({ sale }: { sale: Sale }) {
         <div style={{ flex: 1, textAlign: 'center' }}>
           <div style={labelBox}>{text('units')}</div>
           <div data-testid="sale-units" style={{ marginTop: 8, fontSize: 16 }}>
-            {unitsOf(sale)}
+            {units(sale)}
           </div>
         </div>
       </div>

@@ -5,7 +5,7 @@ import Select from '@mui/material/Select';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ShareIcon from '@mui/icons-material/Share';
 import { collection, doc, getDoc } from '../cloud/documents';
-import { paymentMethodKey, useSaleExport, type SalesDisplayArgument } from '../components/saleCard';
+import { getPaymentMethod, useSaleExport, type SalesDisplayArgument } from '../components/saleCard';
 import { toSelectableProduct } from '../components/selectableProduct';
 import { SimpleClient } from '../components/simpleClient';
 import { useMessage } from '../global/messageDialog';
@@ -94,16 +94,19 @@ export function SalesDisplay(props: SalesDisplayProps) {
   const mounted = useMounted();
   const message = useMessage();
   const exportSale = useSaleExport();
-  // calculateValues(): the texts are made once, from the sale as it was handed over.
-  const [subTotalTexts] = useState(() => moneyTexts(props.subTotal ?? 0, props.bssFactor ?? 0));
-  const [totalTexts] = useState(() => moneyTexts(props.total ?? 0, props.bssFactor ?? 0));
+  // The money texts are made once, from the sale as it was handed over.
+  const calculateValues = () => ({
+    subTotalTexts: moneyTexts(props.subTotal ?? 0, props.bssFactor ?? 0),
+    totalTexts: moneyTexts(props.total ?? 0, props.bssFactor ?? 0),
+  });
+  const [{ subTotalTexts, totalTexts }] = useState(calculateValues);
   const [selectedSubTotal, setSelectedSubTotal] = useState(subTotalTexts[0]);
   const [selectedTotal, setSelectedTotal] = useState(totalTexts[0]);
   const [businessName, setBusinessName] = useState<string | null>(null);
   const [clientImagePath, setClientImagePath] = useState<string | null>(null);
   const [clientRead, setClientRead] = useState(false);
   const products = props.products;
-  const paymentMethodName = text(paymentMethodKey(props.payMethod));
+  const paymentMethodName = getPaymentMethod(props.payMethod);
 
   // loadClient(): the client's business name and picture path, read once.
   useEffect(() => {
@@ -131,6 +134,12 @@ export function SalesDisplay(props: SalesDisplayProps) {
     // Read once, when the detail opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /** One display-only card per sale line, in order. */
+  const loadProducts = () =>
+    products.map((line, index) =>
+      toSelectableProduct(line, { editable: false }, `${line.id}:${index}`),
+    );
 
   const close = () => navigator.pop();
   useBackHandler(() => {
@@ -216,9 +225,7 @@ export function SalesDisplay(props: SalesDisplayProps) {
       )}
       <div style={{ padding: '10px 16px 4px', fontSize: 16 }}>{text('products')}</div>
       <div data-testid="sale-lines-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {products.map((line, index) =>
-          toSelectableProduct(line, { editable: false }, `${line.id}:${index}`),
-        )}
+        {loadProducts()}
       </div>
       <div style={{ borderTop: `1px solid ${AppColors.borderColor}` }}>
         <ValueBox height={30} label={text('payment_method')}>
