@@ -180,6 +180,27 @@ function failOnce(matches: (method: string, url: string) => boolean) {
   });
 }
 
+/**
+ * Requests reach the service, which handles them; the answer to the first
+ * write of the client document is lost, and with `readToo` the answer to the
+ * first read of it after that write.
+ */
+function loseAnswers(writeMethod: string, readToo: boolean) {
+  const real = globalThis.fetch;
+  const clientDocument = /\/api\/documents\/clientes\/[^/?]+$/;
+  let toLose = readToo ? [writeMethod, 'GET'] : [writeMethod];
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const method = init?.method ?? 'GET';
+    if (method !== toLose[0] || !clientDocument.test(String(input))) return real(input, init);
+    toLose = toLose.slice(1);
+    await real(input, init);
+    throw new TypeError('Failed to fetch');
+  });
+}
+
+const lostWrite = (method: string, lost: 'the write' | 'the write and the read after it') =>
+  loseAnswers(method, lost !== 'the write');
+
 async function fillPage1() {
   await pick(new File([picture], 'shop.png', { type: 'image/png' }));
   fireEvent.click(await screen.findByTestId('crop-done'));
@@ -329,13 +350,49 @@ describe('client form', () => {
   });
 });
 
+describe('a lost answer to the client write', () => {
+  it.each(['the write', 'the write and the read after it'] as const)(
+    'a create whose answer to %s is lost makes one client, its picture present',
+    async (lost) => {
+      const { email } = await signedInSeller(service.url, service.dataDir);
+      await openForm();
+      await fillPage1();
+      type('business-name', 'Respuesta Perdida');
+      await check();
+      await fillPage2();
+      lostWrite('PUT', lost);
+      await confirmSave();
+      if (lost !== 'the write') {
+        expect((await dialogShown()).title).toBe('An error has ocurred');
+        await closeDialog('OK');
+        vi.unstubAllGlobals();
+        await confirmSave();
+      }
+      await waitFor(() => expect(stackPages()).toHaveLength(1));
+      const mine = withStore(service.dataDir, (store) =>
+        store.documents.list('clientes').filter((found) => found.data.vendedorCreador === email),
+      );
+      expect(mine).toHaveLength(1);
+      const [{ id, data }] = mine;
+      expect(data.nombreNegocio).toBe('Respuesta Perdida');
+      expect(objectsOf(id)).toEqual([data.direccionDeAlmacenamiento]);
+      const cached = await waitFor(async () => {
+        const found = await LocalDatabase.loadClientsWithFilter(20, 0, { search: 'Respuesta' });
+        expect(found).toHaveLength(1);
+        return found;
+      });
+      expect(cached[0]).toMatchObject({ id, imagePath: data.direccionDeAlmacenamiento });
+    },
+  );
+});
+
 describe('editing a client', () => {
-  async function editing(options: { dispatch?: string | null } = {}) {
+  async function editing(options: { dispatch?: string | null; activo?: boolean } = {}) {
     const { email } = await signedInSeller(service.url, service.dataDir);
     const id = `edit${Date.now()}`;
     const oldPath = storeClient(service.dataDir, email, id, 'Old Name Store', {
       created: new Date(2023, 2, 4, 5, 6, 7),
-      activo: true,
+      activo: options.activo ?? true,
     });
     if (options.dispatch !== undefined) {
       withStore(service.dataDir, (store) =>
@@ -395,7 +452,76 @@ describe('editing a client', () => {
     expect(after.direccionDeAlmacenamiento).not.toBe(oldPath);
     await waitFor(() => expect(objectsOf(id)).toEqual([after.direccionDeAlmacenamiento]));
     const cached = await LocalDatabase.loadClient(id);
-    expect(cached).toMatchObject({ clientName: 'New Name Store', state: 'pendiente' });
+    // The cached row keeps the state the cloud gave it.
+    expect(cached).toMatchObject({ clientName: 'New Name Store', state: 'true' });
     expect(cached.created.getTime()).toBe(client.created.getTime());
   });
+  it.each(['the write', 'the write and the read after it'] as const)(
+    'an edit whose answer to %s is lost keeps the picture its document names',
+    async (lost) => {
+      const { id, oldPath, client } = await editing();
+      await openForm({ client });
+      await waitFor(() =>
+        expect(screen.getByTestId('business-picture-image').getAttribute('data-picked')).toBe(
+          'true',
+        ),
+      );
+      type('business-name', 'Lost Answer Store');
+      await check();
+      await waitFor(() => expect(screen.getByTestId('form-pages').dataset.shownPage).toBe('1'));
+      lostWrite('PATCH', lost);
+      await confirmSave();
+      if (lost !== 'the write') {
+        expect((await dialogShown()).title).toBe('An error has ocurred');
+        await closeDialog('OK');
+        // Not known yet whether the document names the new picture: both stay.
+        expect(objectsOf(id)).toHaveLength(2);
+        vi.unstubAllGlobals();
+        await confirmSave();
+      }
+      await waitFor(() => expect(stackPages()).toHaveLength(1));
+      const after = documentOf(id)!;
+      expect(after.nombreNegocio).toBe('Lost Answer Store');
+      expect(after.direccionDeAlmacenamiento).not.toBe(oldPath);
+      await waitFor(() => expect(objectsOf(id)).toEqual([after.direccionDeAlmacenamiento]));
+    },
+  );
+
+  it.each([
+    ['active', 'taken by step 1 of a sale', true, 'true'],
+    ['inactive', 'still refused by step 1 of a sale', false, 'false'],
+  ])(
+    'an %s client edited unchanged keeps its cached state and is %s',
+    async (_kind, _step1, activo, state) => {
+      const { id, client } = await editing({ activo });
+      expect(client.state).toBe(state);
+      const app = await openForm({ client });
+      await waitFor(() =>
+        expect(screen.getByTestId('business-picture-image').getAttribute('data-picked')).toBe(
+          'true',
+        ),
+      );
+      await check();
+      await waitFor(() => expect(screen.getByTestId('form-pages').dataset.shownPage).toBe('1'));
+      await confirmSave();
+      await waitFor(() => expect(stackPages()).toHaveLength(1));
+      await waitFor(async () =>
+        expect((await LocalDatabase.loadClient(id)).imagePath).toBe(
+          documentOf(id)!.direccionDeAlmacenamiento,
+        ),
+      );
+      expect((await LocalDatabase.loadClient(id)).state).toBe(state);
+      expect(documentOf(id)!.activo).toBe(activo);
+
+      act(() => app.navigator.pushNamed('saleContainer', {}));
+      fireEvent.click(await screen.findByTestId(`pending-client-${id}`));
+      if (activo) {
+        expect(await screen.findByTestId('simple-client')).toBeTruthy();
+      } else {
+        expect(await dialogShown()).toMatchObject({ title: 'Client no accepted' });
+        await closeDialog('OK');
+        expect(screen.queryByTestId('simple-client')).toBeNull();
+      }
+    },
+  );
 });

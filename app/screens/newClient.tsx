@@ -2,7 +2,14 @@ import { useRef, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
-import { collection, doc, getDoc, setDoc, updateDoc } from '../cloud/documents';
+import {
+  collection,
+  doc,
+  getDoc,
+  setDoc,
+  updateDoc,
+  type DocumentReference,
+} from '../cloud/documents';
 import { child, getDownloadURL, ref, uploadBytes } from '../cloud/storage';
 import { deleteClientPicture } from '../components/clientCard';
 import { LegalRepresentatives, NewClientGeneral } from '../components/clientFormPages';
@@ -120,6 +127,36 @@ export function clientValues(v: ClientFormValues): ClientValues {
 
 const pageMs = 500;
 
+const clientRef = (id?: string) => doc(collection(AppDatabase.clientesCollection), id);
+
+/** The client document when this salesperson has stored it; null when there is none. */
+async function storedByMe(reference: DocumentReference) {
+  const snapshot = await getDoc(reference);
+  if (!snapshot.exists) return null;
+  if (snapshot.data()?.[AppDatabase.vendedorCreadorFieldKey] !== userEmail())
+    throw new Error('The client belongs to another salesperson');
+  return snapshot;
+}
+
+/** Whether the stored document names this picture; null when it cannot be read. */
+async function namesPicture(reference: DocumentReference, storagePath: string) {
+  try {
+    const snapshot = await storedByMe(reference);
+    return snapshot?.data()?.[AppDatabase.imagenDireccionDeAlmacenamientoFieldKey] === storagePath;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A write whose answer did not come, as far as it is known: the new picture
+ * it stored, and the picture the document named before it.
+ */
+interface UnsettledWrite {
+  picture: string;
+  before: string | null;
+}
+
 /**
  * The client form: two pages side by side (general data, then the legal
  * representative), checked page by page, then saved to the cloud and, once
@@ -137,6 +174,9 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
   const [isLoading, setLoading] = useState(false);
   const [loadingText, setLoadingText] = useState('');
   const saving = useRef(false);
+  // One client id per form: a retry after a lost answer writes the same client.
+  const [clientId] = useState(() => client?.id ?? clientRef().id);
+  const unsettled = useRef<UnsettledWrite | null>(null);
   const closeCropper = useRef<(() => void) | null>(null);
 
   const report =
@@ -226,14 +266,42 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
     created: Date,
     storagePath: string,
     form: ClientFormValues,
+    state: string = AppDatabase.estadoAprobacionPendiente,
   ): Client {
-    return new Client({
-      id,
-      ...clientValues(form),
-      state: AppDatabase.estadoAprobacionPendiente,
-      created,
-      imagePath: storagePath,
-    });
+    return new Client({ id, ...clientValues(form), state, created, imagePath: storagePath });
+  }
+
+  /**
+   * After a write whose answer did not come: the new picture is deleted only
+   * once the document is known not to name it; while that cannot be read it
+   * stays, and the next save settles it.
+   */
+  async function writeFailed(
+    error: unknown,
+    reference: DocumentReference,
+    write: UnsettledWrite,
+  ): Promise<'stored' | 'failed'> {
+    const named = await namesPicture(reference, write.picture);
+    if (named) return 'stored';
+    if (named === null) unsettled.current = write;
+    else await deleteClientPicture(reference.id, write.picture);
+    failed(error);
+    return 'failed';
+  }
+
+  /** The picture of the earlier unsettled write named or not by the document now: the other one goes. */
+  function settleEarlier(id: string, namedNow: unknown) {
+    const earlier = unsettled.current;
+    if (!earlier) return;
+    unsettled.current = null;
+    void deleteClientPicture(id, namedNow === earlier.picture ? earlier.before : earlier.picture);
+  }
+
+  function cacheCreated(client: Client) {
+    void LocalDatabase.insertClient(client).catch((error: unknown) =>
+      console.log('CACHED CLIENT NOT INSERTED', errorText(error)),
+    );
+    finish('client_created');
   }
 
   function finish(message: string) {
@@ -251,9 +319,21 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
     if (saving.current || !form.businessImageBytes) return;
     saving.current = true;
     busy('uploading_image');
-    const id = doc(collection(AppDatabase.clientesCollection)).id;
+    const id = clientId;
+    const reference = clientRef(id);
     let picture: StoredPicture;
     try {
+      if (unsettled.current) {
+        // An earlier save of this form may be stored: found by this salesperson, it is done.
+        const stored = await storedByMe(reference);
+        const named = stored?.data()?.[AppDatabase.imagenDireccionDeAlmacenamientoFieldKey];
+        settleEarlier(id, named);
+        if (stored) {
+          const found = Client.fromDocument(stored).data();
+          cacheCreated(new Client({ ...found, state: AppDatabase.estadoAprobacionPendiente }));
+          return;
+        }
+      }
       picture = await uploadPicture(id, form.businessImageBytes);
     } catch (error) {
       failed(error);
@@ -262,20 +342,13 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
     const created = new Date();
     busy('creating_client');
     try {
-      await setDoc(
-        doc(collection(AppDatabase.clientesCollection), id),
-        clientDocument(clientValues(form), seller(), picture, created),
-      );
+      await setDoc(reference, clientDocument(clientValues(form), seller(), picture, created));
     } catch (error) {
-      // No picture is left without its client.
-      await deleteClientPicture(id, picture.storagePath);
-      failed(error);
-      return;
+      // No picture is left without its client, nor a client without its picture.
+      const write = { picture: picture.storagePath, before: null };
+      if ((await writeFailed(error, reference, write)) === 'failed') return;
     }
-    void LocalDatabase.insertClient(localClient(id, created, picture.storagePath, form)).catch(
-      (error: unknown) => console.log('CACHED CLIENT NOT INSERTED', errorText(error)),
-    );
-    finish('client_created');
+    cacheCreated(localClient(id, created, picture.storagePath, form));
   }
 
   async function updateClient(editing: Client) {
@@ -283,13 +356,14 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
     if (saving.current || !form.businessImageBytes) return;
     saving.current = true;
     busy('uploading_image');
-    const reference = doc(collection(AppDatabase.clientesCollection), editing.id);
+    const reference = clientRef(editing.id);
     let oldPath: unknown;
     let picture: StoredPicture;
     try {
       const stored = await getDoc(reference);
       if (!stored.exists) throw new Error('The client is no longer in the cloud');
       oldPath = stored.data()?.[AppDatabase.imagenDireccionDeAlmacenamientoFieldKey];
+      settleEarlier(editing.id, oldPath);
       picture = await uploadPicture(editing.id, form.businessImageBytes);
     } catch (error) {
       failed(error);
@@ -299,18 +373,20 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
     try {
       await updateDoc(reference, clientUpdate(clientValues(form), seller(), picture));
     } catch (error) {
-      // The document still names the old picture, which is still there.
-      await deleteClientPicture(editing.id, picture.storagePath);
-      failed(error);
-      return;
+      // Unless it is stored after all, the document still names the old picture, which is still there.
+      const write = {
+        picture: picture.storagePath,
+        before: typeof oldPath === 'string' ? oldPath : null,
+      };
+      if ((await writeFailed(error, reference, write)) === 'failed') return;
     }
     // Only now is the old picture no longer named by the document.
     if (typeof oldPath === 'string' && oldPath !== picture.storagePath) {
       void deleteClientPicture(editing.id, oldPath);
     }
-    // An edit neither re-dates nor activates the client: the row keeps its creation time.
+    // An edit neither re-dates nor activates the client: the row keeps its creation time and state.
     void LocalDatabase.updateClient(
-      localClient(editing.id, editing.created, picture.storagePath, form),
+      localClient(editing.id, editing.created, picture.storagePath, form, editing.state),
     ).catch((error: unknown) => console.log('CACHED CLIENT NOT UPDATED', errorText(error)));
     finish('client_updated');
   }
