@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import CloseIcon from '@mui/icons-material/Close';
@@ -29,6 +29,7 @@ export function CartProducts({
 }) {
   // Bumped by every loadProducts(): the cards are all set up anew from their lines.
   const [generation, setGeneration] = useState(0);
+  const titleId = useId();
   const loadProducts = () => setGeneration((g) => g + 1);
 
   const onAdd = (line: ProductData) => {
@@ -49,6 +50,7 @@ export function CartProducts({
       fullWidth
       // Neither a tap beside the panel nor the escape key closes it.
       onClose={() => {}}
+      aria-labelledby={titleId}
       slotProps={{
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.3)' } },
         paper: { sx: { borderRadius: 3, height: '85dvh', m: 2, width: 'calc(100% - 32px)' } },
@@ -59,11 +61,14 @@ export function CartProducts({
         style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
       >
         <div style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 8px 16px' }}>
-          <div style={{ flex: 1, fontSize: 18, fontWeight: 600, color: AppColors.primaryColor }}>
+          <div
+            id={titleId}
+            style={{ flex: 1, fontSize: 18, fontWeight: 600, color: AppColors.primaryColor }}
+          >
             {loc('cart_products')}
           </div>
           <IconButton
-            aria-label="close"
+            aria-label={loc('close_label') ?? ''}
             data-testid="close-cart"
             onClick={() => onClose?.()}
             sx={{ color: AppColors.primaryColor }}

@@ -73,7 +73,7 @@ function ClientTextField({
       />
       <div
         data-testid={`${testId}-count`}
-        style={{ textAlign: 'right', fontSize: 12, color: '#777', margin: '2px 4px 0' }}
+        style={{ textAlign: 'right', fontSize: 12, color: '#6E6E6E', margin: '2px 4px 0' }}
       >
         {`${value.length}/${limit}`}
       </div>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Slider from '@mui/material/Slider';
@@ -11,18 +11,32 @@ const text = (key: string) => loc(key) ?? '';
 const FILTER_ROW = '0';
 
 const label = { color: '#787878', fontSize: 14, margin: '12px 0 4px' } as const;
+// The row is seven equal parts: an end text, the slider over five, the other end text.
 const end = {
-  flex: '0 0 58px',
+  flex: '1 1 0',
+  minWidth: 0,
   fontSize: 14,
   color: AppColors.primaryColor,
   textAlign: 'center',
+  whiteSpace: 'nowrap',
+} as const;
+const sliderBox = {
+  flex: '5 1 0',
+  minWidth: 0,
+  padding: '0 12px',
+  boxSizing: 'border-box',
 } as const;
 const sliderColours = {
-  flex: 1,
-  mx: 1.5,
+  display: 'block',
   color: AppColors.accentColor,
   '& .MuiSlider-rail': { color: AppColors.formColor, opacity: 1 },
+  // The thumbs keep their drawn size; a finger takes them on 48 x 48.
+  '& .MuiSlider-thumb::after': { width: 48, height: 48 },
 } as const;
+
+/** The name a screen reader gives a thumb: the range, then which end it holds. */
+const thumbLabel = (rangeKey: string, thumb: number) =>
+  `${text(rangeKey)}, ${text(thumb === 0 ? 'lowest_label' : 'highest_label')}`;
 
 /** Marks the parts of the card whose taps are their own (the sliders and the buttons). */
 const KEEP = 'data-filter-keep';
@@ -49,6 +63,7 @@ export function FilterPanel({
   const [maxQuantity, setMaxQuantity] = useState<number>(FilterProductData.topQuantity);
   // Where the last press began: a drag that starts on a slider and ends on the card is no cancel.
   const pressKept = useRef(false);
+  const titleId = useId();
 
   function loadFilters() {
     let live = true;
@@ -98,11 +113,19 @@ export function FilterPanel({
       open
       fullWidth
       onClose={(_event, reason) => (reason === 'backdropClick' ? onCancel?.() : onDismiss?.())}
+      aria-labelledby={titleId}
       slotProps={{
         backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.3)' } },
         paper: {
           'data-testid': 'filter-panel',
-          sx: { height: 330, m: 2, width: 'calc(100% - 32px)', borderRadius: 1, p: 2 },
+          sx: {
+            height: 330,
+            boxSizing: 'border-box',
+            m: 2,
+            width: 'calc(100% - 32px)',
+            borderRadius: 1,
+            p: 2,
+          },
           onPointerDown: (event: React.PointerEvent) => {
             pressKept.current = kept(event.target);
           },
@@ -114,60 +137,63 @@ export function FilterPanel({
       }}
     >
       <h2
+        id={titleId}
         data-testid="filter-title"
         style={{ color: AppColors.primaryColor, fontSize: 18, fontWeight: 600, margin: 0 }}
       >
         {text('search_filters')}
       </h2>
       <p style={label}>{text('prices_range')}</p>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={end} data-testid="filter-min-price">
           ${minPrice.toFixed(2)}
         </span>
-        <Slider
-          {...{ [KEEP]: true }}
-          data-testid="filter-price"
-          value={[minPrice, maxPrice]}
-          min={0}
-          max={FilterProductData.topPrice}
-          step={1}
-          valueLabelDisplay="auto"
-          valueLabelFormat={(value) => `$${value.toFixed(2)}`}
-          getAriaLabel={(thumb) => `${text('prices_range')} ${thumb === 0 ? 'min' : 'max'}`}
-          onChange={(_event, value) => {
-            const [low, high] = value as number[];
-            if (!Number.isFinite(low) || !Number.isFinite(high)) return;
-            setMinPrice(low);
-            setMaxPrice(high);
-          }}
-          sx={sliderColours}
-        />
+        <div style={sliderBox} {...{ [KEEP]: true }}>
+          <Slider
+            data-testid="filter-price"
+            value={[minPrice, maxPrice]}
+            min={0}
+            max={FilterProductData.topPrice}
+            step={1}
+            valueLabelDisplay="auto"
+            valueLabelFormat={(value) => `$${value.toFixed(2)}`}
+            getAriaLabel={(thumb) => thumbLabel('prices_range', thumb)}
+            onChange={(_event, value) => {
+              const [low, high] = value as number[];
+              if (!Number.isFinite(low) || !Number.isFinite(high)) return;
+              setMinPrice(low);
+              setMaxPrice(high);
+            }}
+            sx={sliderColours}
+          />
+        </div>
         <span style={end} data-testid="filter-max-price">
           ${maxPrice.toFixed(2)}
         </span>
       </div>
       <p style={label}>{text('availability_range')}</p>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={end} data-testid="filter-min-quantity">
           {minQuantity}
         </span>
-        <Slider
-          {...{ [KEEP]: true }}
-          data-testid="filter-quantity"
-          value={[minQuantity, maxQuantity]}
-          min={0}
-          max={FilterProductData.topQuantity}
-          step={1}
-          valueLabelDisplay="auto"
-          getAriaLabel={(thumb) => `${text('availability_range')} ${thumb === 0 ? 'min' : 'max'}`}
-          onChange={(_event, value) => {
-            const [low, high] = value as number[];
-            if (!Number.isFinite(low) || !Number.isFinite(high)) return;
-            setMinQuantity(Math.trunc(low));
-            setMaxQuantity(Math.trunc(high));
-          }}
-          sx={sliderColours}
-        />
+        <div style={sliderBox} {...{ [KEEP]: true }}>
+          <Slider
+            data-testid="filter-quantity"
+            value={[minQuantity, maxQuantity]}
+            min={0}
+            max={FilterProductData.topQuantity}
+            step={1}
+            valueLabelDisplay="auto"
+            getAriaLabel={(thumb) => thumbLabel('availability_range', thumb)}
+            onChange={(_event, value) => {
+              const [low, high] = value as number[];
+              if (!Number.isFinite(low) || !Number.isFinite(high)) return;
+              setMinQuantity(Math.trunc(low));
+              setMaxQuantity(Math.trunc(high));
+            }}
+            sx={sliderColours}
+          />
+        </div>
         <span style={end} data-testid="filter-max-quantity">
           {maxQuantity}
         </span>

@@ -35,13 +35,16 @@ export function PagedListView<T>({
       </p>
     );
   }
+  // The tile follows the list rather than sitting in it: a list holds only its items.
   return (
-    <div role="list" style={{ display: 'flex', flexDirection: 'column' }}>
-      {list.items.map((item, index) => (
-        <div role="listitem" key={`${list.generation}:${itemKey(item, index)}`}>
-          {renderItem(item, index)}
-        </div>
-      ))}
+    <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <div role="list" style={{ display: 'flex', flexDirection: 'column' }}>
+        {list.items.map((item, index) => (
+          <div role="listitem" key={`${list.generation}:${itemKey(item, index)}`}>
+            {renderItem(item, index)}
+          </div>
+        ))}
+      </div>
       {list.hasMore ? (
         <LoadMore onPressed={() => void (onLoadMore ? onLoadMore() : list.loadMore())} />
       ) : null}

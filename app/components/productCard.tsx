@@ -18,6 +18,7 @@ import {
   placeholderPicture,
 } from './productPicture';
 import { useProductToggles } from './productToggles';
+import { hitArea } from './hitArea';
 
 const text = (key: string) => loc(key) ?? '';
 
@@ -37,6 +38,22 @@ const cell: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 const line: CSSProperties = { fontSize: 14, margin: '2px 0', color: AppColors.primaryColor };
+// The card's height is fixed: a long brand takes one line and ends in an ellipsis.
+const oneLine: CSSProperties = {
+  ...line,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+// A button that looks like the text it holds.
+const plainButton: CSSProperties = {
+  font: 'inherit',
+  background: 'none',
+  border: 'none',
+  padding: 0,
+  textAlign: 'left',
+  cursor: 'pointer',
+};
 
 /** The code and reference strips over their values, in the ratio 3 to 5. */
 export function CodeAndReference({ product }: { product: Product }) {
@@ -64,28 +81,38 @@ export function CodeAndReference({ product }: { product: Product }) {
 export function ProductCardBody({
   product,
   image,
+  opens = false,
   children,
 }: {
   product: Product;
   image: string | null;
+  /** The name is the button a screen reader or keyboard opens the product with. */
+  opens?: boolean;
   children?: ReactNode;
 }) {
+  const nameStyle: CSSProperties = {
+    display: 'block',
+    width: '100%',
+    fontSize: 14,
+    fontWeight: 600,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    color: AppColors.primaryColor,
+    marginBottom: 6,
+  };
+  const name = <bdi>{product.name ?? ''}</bdi>;
   return (
     <div style={{ padding: 10, boxSizing: 'border-box', height: '100%' }}>
-      <div
-        data-testid="product-name"
-        style={{
-          fontSize: 14,
-          fontWeight: 600,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          color: AppColors.primaryColor,
-          marginBottom: 6,
-        }}
-      >
-        {product.name ?? ''}
-      </div>
+      {opens ? (
+        <button type="button" data-testid="product-name" style={{ ...plainButton, ...nameStyle }}>
+          {name}
+        </button>
+      ) : (
+        <div data-testid="product-name" style={nameStyle}>
+          {name}
+        </div>
+      )}
       <div style={{ display: 'flex', gap: 10 }}>
         <img
           data-testid={image ? 'product-picture' : 'product-placeholder'}
@@ -95,8 +122,8 @@ export function ProductCardBody({
         />
         <div style={{ flex: 1, minWidth: 0 }}>
           <CodeAndReference product={product} />
-          <div style={line}>
-            {text('brand')}: {product.brand}
+          <div style={oneLine} data-testid="product-brand">
+            {text('brand')}: <bdi>{product.brand}</bdi>
           </div>
           <div style={line}>
             {text('price')}: ${product.price.toFixed(2)}
@@ -126,17 +153,18 @@ export function ProductButtons({
   onFavorite: () => void;
   onCart: () => void;
 }) {
-  const color = { color: AppColors.primaryColor };
+  // Drawn at the small size; each takes taps on 48 x 48, 48 apart.
+  const color = { color: AppColors.primaryColor, ...hitArea(34, 34), mx: '7px' };
   // The card reacts to a tap anywhere else; the buttons keep theirs.
   const only = (run: () => void) => (event: React.MouseEvent) => {
     event.stopPropagation();
     run();
   };
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+    <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: -7 }}>
       <IconButton
         size="small"
-        aria-label="share"
+        aria-label={loc('share_label') ?? ''}
         data-testid="product-share"
         onClick={only(onShare)}
         sx={color}
@@ -145,7 +173,7 @@ export function ProductButtons({
       </IconButton>
       <IconButton
         size="small"
-        aria-label="favorite"
+        aria-label={loc('favorite_label') ?? ''}
         aria-pressed={isFavorite}
         data-testid="product-favorite"
         onClick={only(onFavorite)}
@@ -155,7 +183,7 @@ export function ProductButtons({
       </IconButton>
       <IconButton
         size="small"
-        aria-label="cart"
+        aria-label={loc('cart_label') ?? ''}
         aria-pressed={isOnSale}
         data-testid="product-cart"
         onClick={only(onCart)}
@@ -229,8 +257,6 @@ export function ProductCard({ product }: { product: Product }) {
     <div
       data-testid="product-card"
       data-product={product.id}
-      role="button"
-      tabIndex={0}
       onClick={() => product.onPressed?.(product)}
       style={{
         height: product.height,
@@ -240,7 +266,7 @@ export function ProductCard({ product }: { product: Product }) {
         cursor: 'pointer',
       }}
     >
-      <ProductCardBody product={product} image={image}>
+      <ProductCardBody product={product} image={image} opens>
         <ProductButtons
           isFavorite={toggles.isFavorite}
           isOnSale={toggles.isOnSale}

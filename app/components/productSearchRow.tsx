@@ -1,5 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import FilterListIcon from '@mui/icons-material/FilterList';
+import { loc } from '../localizations/appLocalizations';
 import { AppColors } from '../settings/appColors';
 import { SearchField } from './searchField';
 
@@ -19,7 +20,7 @@ export function ProductSearchRow({
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 12px 4px' }}>
       <SearchField value={value} onChange={onChange} showIcon={showIcon} />
       <IconButton
-        aria-label="filter"
+        aria-label={loc('filter_label') ?? ''}
         data-testid="open-filter"
         onClick={onFilter}
         sx={{

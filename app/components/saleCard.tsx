@@ -138,15 +138,7 @@ export function SaleCard({ sale }: { sale: Sale }) {
     <div
       data-testid="sale-card"
       data-sale-id={sale.id}
-      role={onPressed ? 'button' : undefined}
-      tabIndex={onPressed ? 0 : undefined}
       onClick={() => onPressed?.(sale)}
-      onKeyDown={(event) => {
-        if (onPressed && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          onPressed(sale);
-        }
-      }}
       style={{
         height: Number.isFinite(sale.height) ? sale.height : undefined,
         boxSizing: 'border-box',
@@ -165,9 +157,22 @@ export function SaleCard({ sale }: { sale: Sale }) {
       <div style={{ height: 60, display: 'flex', alignItems: 'center', gap: 8 }}>
         <div style={{ flex: 5, minWidth: 0 }}>
           <div style={{ fontSize: 14 }}>{text('client')}</div>
-          <div
+          {/* The client's name is the button a screen reader or keyboard opens the sale with;
+              a tap anywhere on the card opens it too. */}
+          <button
+            type="button"
             data-testid="sale-client"
+            disabled={!onPressed}
             style={{
+              display: 'block',
+              width: '100%',
+              font: 'inherit',
+              color: 'inherit',
+              background: 'none',
+              border: 'none',
+              padding: 0,
+              textAlign: 'left',
+              cursor: 'inherit',
               fontSize: 22,
               fontWeight: 600,
               whiteSpace: 'nowrap',
@@ -175,8 +180,8 @@ export function SaleCard({ sale }: { sale: Sale }) {
               textOverflow: 'ellipsis',
             }}
           >
-            {sale.clientName}
-          </div>
+            <bdi>{sale.clientName}</bdi>
+          </button>
         </div>
         <div
           data-testid="sale-state"
@@ -224,32 +229,34 @@ export function SaleCard({ sale }: { sale: Sale }) {
             background: AppColors.lightFormColor,
             borderRadius: '0 12px 12px 0',
           }}
-          onClick={(event) => event.stopPropagation()}
         >
           <span style={{ fontSize: 18 }}>{`${text('amount')}: `}</span>
-          <Select
-            variant="standard"
-            disableUnderline
-            value={selectedAmount}
-            onChange={(event) => setSelectedAmount(String(event.target.value))}
-            data-testid="sale-amount"
-            sx={{ ml: 1, color: AppColors.accentColor, fontSize: 16, fontWeight: 600 }}
-            inputProps={{ 'aria-label': text('amount') }}
-          >
-            {totalTexts.map((entry) => (
-              <MenuItem
-                key={entry}
-                value={entry}
-                sx={{ color: AppColors.accentColor, fontSize: 16, fontWeight: 600 }}
-              >
-                {entry}
-              </MenuItem>
-            ))}
-          </Select>
+          {/* Only the drop-down keeps its taps (and its menu's) from the card. */}
+          <span onClick={(event) => event.stopPropagation()} style={{ display: 'contents' }}>
+            <Select
+              variant="standard"
+              disableUnderline
+              value={selectedAmount}
+              onChange={(event) => setSelectedAmount(String(event.target.value))}
+              data-testid="sale-amount"
+              sx={{ ml: 1, color: AppColors.accentColor, fontSize: 16, fontWeight: 600 }}
+              inputProps={{ 'aria-label': text('amount') }}
+            >
+              {totalTexts.map((entry) => (
+                <MenuItem
+                  key={entry}
+                  value={entry}
+                  sx={{ color: AppColors.accentColor, fontSize: 16, fontWeight: 600 }}
+                >
+                  {entry}
+                </MenuItem>
+              ))}
+            </Select>
+          </span>
         </div>
         <div style={{ flex: 2, display: 'flex', justifyContent: 'center' }}>
           <IconButton
-            aria-label="share"
+            aria-label={loc('share_label') ?? ''}
             data-testid="share-sale"
             onClick={(event) => {
               event.stopPropagation();

@@ -39,12 +39,12 @@ export function SearchField({
         placeholder={`${loc('write_your_search') ?? ''}...`}
         sx={{ flex: 1, '& input::placeholder': { color: AppColors.lightTextColor, opacity: 1 } }}
         slotProps={{
-          input: { 'aria-label': loc('write_your_search') ?? 'search', enterKeyHint: 'search' },
+          input: { 'aria-label': loc('write_your_search') ?? '', enterKeyHint: 'search' },
         }}
       />
       {value !== '' ? (
         <IconButton
-          aria-label={loc('clear') ?? 'clear'}
+          aria-label={loc('clear_label') ?? ''}
           data-testid="clear-search"
           onClick={() => onChange('')}
           sx={{ color: AppColors.primaryColor }}

@@ -8,6 +8,7 @@ import { loc } from '../localizations/appLocalizations';
 import { showToast } from '../platform/toast';
 import { ProductData } from '../records/productData';
 import { AppColors } from '../settings/appColors';
+import { hitArea } from './hitArea';
 
 export type LineAction = (line: ProductData) => void;
 
@@ -169,6 +170,8 @@ export function SelectableProduct(props: SelectableProductProps) {
       background: AppColors.accentColor,
       color: '#fff',
       borderRadius: side === 'left' ? '6px 0 0 6px' : '0 6px 6px 0',
+      // The field sits between the two buttons: each reaches out on its free side.
+      ...hitArea(32, 30, side),
     }) as const;
 
   return (
@@ -221,7 +224,7 @@ export function SelectableProduct(props: SelectableProductProps) {
           <div style={{ display: 'flex', alignItems: 'center', marginTop: 2 }}>
             {editable ? (
               <ButtonBase
-                aria-label="-"
+                aria-label={loc('decrease_label') ?? ''}
                 data-testid={`remove-${id}`}
                 onClick={removeQuantity}
                 sx={stepButton('left')}
@@ -231,7 +234,7 @@ export function SelectableProduct(props: SelectableProductProps) {
             ) : null}
             <input
               data-testid={`quantity-${id}`}
-              aria-label="quantity"
+              aria-label={loc('quantity_label') ?? ''}
               inputMode="numeric"
               value={fieldText}
               readOnly={!editable}
@@ -250,7 +253,7 @@ export function SelectableProduct(props: SelectableProductProps) {
             />
             {editable ? (
               <ButtonBase
-                aria-label="+"
+                aria-label={loc('increase_label') ?? ''}
                 data-testid={`add-${id}`}
                 onClick={addQuantity}
                 sx={stepButton('right')}

@@ -1,6 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import ClearIcon from '@mui/icons-material/Clear';
 import { clientPlaceholder, useClientPicture } from './clientCard';
+import { loc } from '../localizations/appLocalizations';
 import { AppColors } from '../settings/appColors';
 
 /** The one-line strip naming a sale's client, with a clear button unless hidden. */
@@ -53,7 +54,7 @@ export function SimpleClient({
       </div>
       {hideClear ? null : (
         <IconButton
-          aria-label="clear client"
+          aria-label={loc('clear_client_label') ?? ''}
           data-testid="clear-client"
           onClick={() => onClear?.()}
           sx={{ color: AppColors.primaryColor }}

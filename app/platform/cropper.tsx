@@ -6,6 +6,7 @@ import Slider from '@mui/material/Slider';
 import CircularProgress from '@mui/material/CircularProgress';
 import CloseIcon from '@mui/icons-material/Close';
 import CheckIcon from '@mui/icons-material/Check';
+import { loc } from '../localizations/appLocalizations';
 import { AppColors } from '../settings/appColors';
 
 /** Pictures are downloaded with a 1 MiB limit, so none is uploaded larger. */
@@ -125,12 +126,17 @@ export function SquareCropper({
           boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
         }}
       >
-        <IconButton aria-label="cancel" onClick={onCancel} sx={{ color: '#fff' }}>
+        <IconButton
+          aria-label={loc('cancel_label') ?? ''}
+          onClick={onCancel}
+          sx={{ color: '#fff' }}
+        >
           <CloseIcon />
         </IconButton>
         <span style={{ flex: 1, fontSize: 20, fontWeight: 500 }}>Cropper</span>
         <IconButton
-          aria-label="done"
+          aria-label={loc('check_label') ?? ''}
+          data-testid="cropper-done"
           onClick={() => void done()}
           disabled={!area || working}
           sx={{ color: '#fff' }}
@@ -170,7 +176,7 @@ export function SquareCropper({
       )}
       <div style={{ padding: '12px 24px 20px', background: AppColors.primaryColor }}>
         <Slider
-          aria-label="zoom"
+          aria-label={loc('zoom_label') ?? ''}
           value={zoom}
           min={1}
           max={4}

@@ -424,7 +424,7 @@ export function NewClient({ onDone, client = null }: NewClientProps) {
           {text(client ? 'edit_client_uppercase' : 'new_client_uppercase')}
         </h1>
         <IconButton
-          aria-label="check"
+          aria-label={loc('check_label') ?? ''}
           data-testid="form-check"
           onClick={check}
           sx={{ color: iconColor }}

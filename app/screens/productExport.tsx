@@ -154,7 +154,7 @@ export function ProductExport({ product }: { product: Product }) {
         onBack={() => navigator.pop()}
         actions={
           <IconButton
-            aria-label="share"
+            aria-label={loc('share_label') ?? ''}
             data-testid="share-sheet"
             onClick={() => void shareImage()}
             sx={{ color: '#fff' }}

@@ -276,13 +276,17 @@ export function ProductsScreen() {
           actions={
             <>
               <AppBarAction
-                label="favorites"
+                label={text('favorites_label')}
                 testId="open-favorites"
                 onClick={() => navigator.pushNamed('favorites')}
               >
                 <FavoriteIcon />
               </AppBarAction>
-              <AppBarAction label="update" testId="update-inventory" onClick={confirmUpdate}>
+              <AppBarAction
+                label={text('update_label')}
+                testId="update-inventory"
+                onClick={confirmUpdate}
+              >
                 <HistoryIcon />
               </AppBarAction>
             </>

@@ -167,7 +167,7 @@ export function ProfileScreen() {
     boxShadow: '0 1px 4px rgba(0,0,0,0.12)',
     padding: 16,
   };
-  const caption: React.CSSProperties = { color: '#888', fontSize: 14 };
+  const caption: React.CSSProperties = { color: '#6E6E6E', fontSize: 14 };
   const value: React.CSSProperties = {
     color: AppColors.primaryColor,
     fontSize: 20,

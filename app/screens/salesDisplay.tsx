@@ -198,7 +198,7 @@ export function SalesDisplay(props: SalesDisplayProps) {
           {text('sale_uppercase')}
         </h1>
         <IconButton
-          aria-label="share"
+          aria-label={loc('share_label') ?? ''}
           data-testid="share-sale"
           onClick={() => void shareSale()}
           sx={{ color: '#fff' }}

@@ -109,7 +109,7 @@ function DialCodePicker({
         opacity: disabled ? 0.6 : 1,
       }}
     >
-      <span style={{ fontSize: 12, color: '#888', marginRight: 4 }}>{selected.iso2}</span>
+      <span style={{ fontSize: 12, color: '#6E6E6E', marginRight: 4 }}>{selected.iso2}</span>
       <span style={{ fontWeight: 500 }}>{selected.dialCode}</span>
       <ArrowDropDown />
       <select

@@ -200,7 +200,7 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
         </h1>
         {currentStep === 2 ? (
           <IconButton
-            aria-label="create sale"
+            aria-label={loc('create_sale_label') ?? ''}
             data-testid="confirm-sale"
             onClick={confirm}
             sx={{ color: '#fff' }}

@@ -147,7 +147,7 @@ export function Sales2({
           hideClear={false}
         />
         <ButtonBase
-          aria-label="next"
+          aria-label={loc('next_label') ?? ''}
           data-testid="next-step"
           onClick={() => onNext?.(chosen.current)}
           sx={{ width: 70, height: 70, flex: '0 0 70px', background: AppColors.accentColor }}
@@ -158,12 +158,17 @@ export function Sales2({
       <div
         style={{ display: 'flex', alignItems: 'center', gap: 8, height: 50, padding: '8px 12px' }}
       >
-        <IconButton aria-label="cart" data-testid="open-cart" onClick={openCart} sx={roundButton}>
+        <IconButton
+          aria-label={loc('cart_label') ?? ''}
+          data-testid="open-cart"
+          onClick={openCart}
+          sx={roundButton}
+        >
           <ShoppingCartIcon />
         </IconButton>
         <SearchField value={list.searchText} onChange={(text) => void list.changeSearch(text)} />
         <IconButton
-          aria-label="filter"
+          aria-label={loc('filter_label') ?? ''}
           data-testid="open-filter"
           onClick={showFilters}
           sx={roundButton}

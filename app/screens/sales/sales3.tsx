@@ -194,6 +194,7 @@ export function Sales3({
           size="small"
           value={payMethod}
           data-testid="pay-method"
+          inputProps={{ 'aria-label': loc('payment_method') ?? '' }}
           onChange={(event) => choosePayMethod(Number(event.target.value))}
         >
           {payOptionKeys.map((key, index) => (
