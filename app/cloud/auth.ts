@@ -28,8 +28,8 @@ export function isNetworkFailure(error: unknown): boolean {
  * for this session answers, as a hosted service's client would.
  */
 export async function currentUser(): Promise<CloudUser | null> {
-  // The app's start: a sign-out the service has not heard of yet is told now.
-  void tellSignOuts();
+  // The app's start: a sign-out or sign-up undo the service has not heard of yet is told now.
+  void tellPendingEnds();
   if (!tokenStore().get()) return null;
   try {
     const answer = user(await call<{ uid: string; email: string }>('GET', '/auth/session'));
@@ -84,44 +84,92 @@ export async function sendPasswordResetEmail(email: string): Promise<void> {
 }
 
 /**
- * Tokens of sessions signed out on this device whose revocation the service
- * has not confirmed yet: kept (as the session itself was) until it does, so a
- * token forgotten offline does not stay valid on the service.
+ * Tokens whose end the service has not confirmed yet, kept on the device (as
+ * the session itself was) until it does: sessions signed out here, and
+ * half-made sign-ups whose account is to be taken back.
  */
 const SIGN_OUTS_KEY = 'brindle.signOuts';
+const SIGN_UP_UNDOS_KEY = 'brindle.signUpUndos';
 /** A phone passed between a few salespeople offline keeps the last few. */
-const MAX_SIGN_OUTS = 20;
+const MAX_PENDING = 20;
 
-function pendingSignOuts(): string[] {
+function pendingTokens(key: string): string[] {
   try {
-    const held: unknown = JSON.parse(heldStore().get(SIGN_OUTS_KEY) ?? '[]');
+    const held: unknown = JSON.parse(heldStore().get(key) ?? '[]');
     return Array.isArray(held) ? held.filter((t): t is string => typeof t === 'string') : [];
   } catch {
     return [];
   }
 }
 
-function keepSignOuts(tokens: readonly string[]): void {
+function keepTokens(key: string, tokens: readonly string[]): void {
   try {
-    heldStore().set(
-      SIGN_OUTS_KEY,
-      tokens.length ? JSON.stringify(tokens.slice(-MAX_SIGN_OUTS)) : null,
-    );
+    heldStore().set(key, tokens.length ? JSON.stringify(tokens.slice(-MAX_PENDING)) : null);
   } catch {
-    // A full store keeps nothing more; the token then stays valid until it expires.
+    // A full store keeps nothing more; the service's own limits then apply.
   }
+}
+
+function addPending(key: string, token: string): void {
+  keepTokens(key, [...pendingTokens(key).filter((t) => t !== token), token]);
+}
+
+function dropPending(key: string, token: string): void {
+  keepTokens(
+    key,
+    pendingTokens(key).filter((t) => t !== token),
+  );
 }
 
 function tellSignOut(token: string): Promise<void> {
   return call('POST', '/auth/signOut', { token, keepalive: true }).then(
-    () => keepSignOuts(pendingSignOuts().filter((t) => t !== token)),
+    () => dropPending(SIGN_OUTS_KEY, token),
     () => console.debug('SIGN-OUT NOT TOLD TO THE SERVICE'),
   );
 }
 
-/** Tells the service of every sign-out it has not confirmed; each stays until it does. */
-export async function tellSignOuts(): Promise<void> {
-  await Promise.all(pendingSignOuts().map(tellSignOut));
+/**
+ * Takes back the account of a half-made sign-up. Only an unreachable service
+ * keeps it pending; any answer of the service ends it (a refusal means there
+ * is nothing left to take back, or an account that must not be).
+ */
+async function takeBackAccount(token: string): Promise<boolean> {
+  try {
+    await call('DELETE', '/auth/account', { token });
+  } catch (error) {
+    if (isNetworkFailure(error)) {
+      console.debug('ACCOUNT NOT REMOVED');
+      return false;
+    }
+    console.debug('ACCOUNT REMOVAL REFUSED');
+  }
+  dropPending(SIGN_UP_UNDOS_KEY, token);
+  return true;
+}
+
+/** Tells the service of every sign-out and sign-up undo it has not confirmed; each stays until it does. */
+export async function tellPendingEnds(): Promise<void> {
+  await Promise.all([
+    ...pendingTokens(SIGN_OUTS_KEY).map(tellSignOut),
+    ...pendingTokens(SIGN_UP_UNDOS_KEY).map(takeBackAccount),
+  ]);
+}
+
+/**
+ * Undoes the sign-up of the current, half-made session: its account is
+ * deleted, or, when the service cannot be reached, deleted as soon as it can
+ * be (`tellPendingEnds`). The session is dropped from the phone either way.
+ * True when the account is already gone.
+ */
+export async function undoSignUp(): Promise<boolean> {
+  const token = tokenStore().get();
+  if (!token) return true;
+  addPending(SIGN_UP_UNDOS_KEY, token);
+  try {
+    return await takeBackAccount(token);
+  } finally {
+    if (tokenStore().get() === token) forgetSession();
+  }
 }
 
 /**
@@ -133,7 +181,7 @@ export async function signOut(): Promise<void> {
   const token = tokenStore().get();
   forgetSession();
   if (!token) return;
-  keepSignOuts([...pendingSignOuts().filter((t) => t !== token), token]);
+  addPending(SIGN_OUTS_KEY, token);
   void tellSignOut(token);
 }
 

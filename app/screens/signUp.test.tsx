@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { Store } from '../../server/store';
 import { startTestService } from '../../server/testing';
 import { signInWithEmailAndPassword } from '../cloud/auth';
-import { configureCloud } from '../cloud/config';
+import { configureCloud, tokenStore } from '../cloud/config';
 import { startGatedProxy } from '../testing/gatedProxy';
 import { userID } from '../global/currentUser';
 import { AppUtilities } from '../global/appUtilities';
@@ -65,6 +65,15 @@ afterEach(() => {
   cleanup();
   cropResult.bytes = null;
 });
+
+function withStore<T>(work: (store: Store) => T): T {
+  const store = Store.open(service.dataDir);
+  try {
+    return work(store);
+  } finally {
+    store.close();
+  }
+}
 
 async function openSignUp(baseUrl = service.url) {
   await freshApp(baseUrl);
@@ -378,6 +387,43 @@ describe('creating the account', () => {
       expect((screen.getByTestId('signup-name') as HTMLInputElement).disabled).toBe(false);
       app.back();
       expect(stackPages()).toHaveLength(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('takes back an account whose undo could not reach the service once it can, so the e-mail signs up again', async () => {
+    const proxy = await startGatedProxy(service.url);
+    try {
+      await openSignUp(proxy.url);
+      configureCloud({ limits: { answerMs: 2000, bytesPerSecond: 1e12 } });
+      // The network goes after the account is made: the upload and the undo never arrive.
+      proxy.holdWhen(
+        (method, path) =>
+          (method === 'PUT' && path.startsWith('/storage/')) ||
+          (method === 'DELETE' && path === '/auth/account'),
+      );
+      await fillAll('lost.undo@zelk.com');
+      await confirm();
+      expect((await dialogShown()).content).toContain('ERROR_NETWORK_REQUEST_FAILED');
+      await closeDialog('OK');
+      await waitFor(() => expect(screen.queryByTestId('loader')).toBeNull());
+      // The half-made session is gone from the phone; the account is still on the service.
+      expect(userID()).toBeNull();
+      expect(tokenStore().get()).toBeNull();
+      const left = withStore((store) => store.accounts.findByEmail('lost.undo@zelk.com'));
+      expect(left).not.toBeNull();
+
+      // The network is back: the same e-mail signs up.
+      proxy.holdWhen(null);
+      await confirm();
+      await waitFor(() => expect(screen.queryByTestId('signup-name')).toBeNull(), {
+        timeout: 8000,
+      });
+      expect(screen.getByTestId('start')).toBeTruthy();
+      const now = withStore((store) => store.accounts.findByEmail('lost.undo@zelk.com'));
+      expect(now!.uid).not.toBe(left!.uid);
+      withStore((store) => expect(store.documents.get('usuarios', now!.uid)).not.toBeNull());
     } finally {
       await proxy.close();
     }

@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import { defaultCountries, parseCountry } from 'react-international-phone';
-import { createUserWithEmailAndPassword, deleteCurrentUser } from '../cloud/auth';
+import { createUserWithEmailAndPassword, tellPendingEnds, undoSignUp } from '../cloud/auth';
 import { collection, doc, setDoc } from '../cloud/documents';
 import {
   child,
@@ -252,6 +252,8 @@ export function SignUp() {
     setBusyMessage(`${text('creating_user')}...`);
     let uid: string;
     try {
+      // An earlier sign-up's account that could not be taken back goes first: its e-mail may be this one.
+      await tellPendingEnds();
       uid = (await createUserWithEmailAndPassword(email, password)).uid;
     } catch (error) {
       if (failureText(error).includes(AppDatabase.errorEmailAlreadyInUserKey)) {
@@ -283,10 +285,10 @@ export function SignUp() {
       // An account without its document could never sign in: take it back so the e-mail stays free.
       console.debug('USER SETUP FAILED, REMOVING THE NEW ACCOUNT');
       if (uploaded) await deleteObject(uploaded).catch(() => console.debug('PICTURE NOT REMOVED'));
-      await deleteCurrentUser().then(
-        () => setUserID(null),
-        () => console.debug('ACCOUNT NOT REMOVED'),
-      );
+      // Without a connection it is taken back once the service can be reached; the half-made
+      // session leaves the phone now.
+      await undoSignUp();
+      setUserID(null);
       fail(text('an_error_has_ocurred'), failureMessage(error));
       return;
     }
