@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { seedDemo, DEMO_EMAIL, DEMO_NAME } from '../../server/console/seed';
+import { Store } from '../../server/store';
 import { startTestService } from '../../server/testing';
+import { signInWithEmailAndPassword } from '../cloud/auth';
+import { setUserEmail, setUserID, setUsername } from '../global/currentUser';
 import { collection, doc, getDoc } from '../cloud/documents';
 import { LocalDatabase } from '../database/localDatabase';
 import { Client } from '../records/client';
@@ -20,6 +24,7 @@ import {
   representativePageFailure,
   type ClientFormValues,
 } from './newClient';
+import { freshApp } from '../testing/accountTestKit';
 
 // jsdom cannot draw: the cropper hands the picked file back as its crop.
 vi.mock('../platform/cropper', async (original) => ({
@@ -524,4 +529,61 @@ describe('editing a client', () => {
       }
     },
   );
+});
+
+describe('the demo clients', () => {
+  it('each opens within every limit of the form and saves unchanged', async () => {
+    const store = Store.open(service.dataDir);
+    let password: string | null;
+    try {
+      ({
+        account: { password },
+      } = await seedDemo(store, {
+        dataDir: service.dataDir,
+        origin: service.url,
+        env: {},
+        now: new Date(),
+      }));
+    } finally {
+      store.close();
+    }
+    await freshApp(service.url);
+    const user = await signInWithEmailAndPassword(DEMO_EMAIL, password!);
+    setUserID(user.uid);
+    setUsername(DEMO_NAME);
+    setUserEmail(DEMO_EMAIL);
+    const demo = withStore(service.dataDir, (found) =>
+      found.documents.list('clientes').filter((c) => c.data.vendedorCreador === DEMO_EMAIL),
+    );
+    expect(demo).toHaveLength(5);
+
+    for (const { id, data: before } of demo) {
+      const client = Client.fromDocument(await getDoc(doc(collection('clientes'), id)));
+      await LocalDatabase.insertClient(client);
+      await openForm({ client });
+      await waitFor(() =>
+        expect(screen.getByTestId('business-picture-image').getAttribute('data-picked')).toBe(
+          'true',
+        ),
+      );
+      await check();
+      await waitFor(() => expect(screen.getByTestId('form-pages').dataset.shownPage).toBe('1'));
+      // Every field holds its stored value, within the limit its counter shows.
+      const counters = [...document.querySelectorAll('[data-testid$="-count"]')].map(
+        (counter) => [counter.getAttribute('data-testid'), counter.textContent] as const,
+      );
+      expect(counters.length).toBeGreaterThanOrEqual(10);
+      for (const [testId, shown] of counters) {
+        const [length, limit] = shown!.split('/').map(Number);
+        expect(length, `${String(before.nombreNegocio)} ${testId}`).toBeLessThanOrEqual(limit);
+      }
+      await confirmSave();
+      await waitFor(() => expect(stackPages()).toHaveLength(1));
+      const after = documentOf(id)!;
+      for (const key of ['nombreNegocio', 'razonSocial', 'rif', 'celular', 'direccionFiscal'])
+        expect(after[key]).toEqual(before[key]);
+      expect(after.representantesLegales).toEqual(before.representantesLegales);
+      cleanup();
+    }
+  });
 });

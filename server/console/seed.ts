@@ -108,10 +108,11 @@ interface DemoClient {
   active: boolean;
 }
 
+// Every value within the client form's limits, so each demo client saves unchanged.
 const demoClients: Array<Omit<DemoClient, 'id'>> = [
   {
     businessName: 'Ferretería El Tornillo',
-    socialReason: 'Ferretería El Tornillo C.A.',
+    socialReason: 'Ferretería Tornillo C.A.',
     rif: 'J-40123456-7',
     phone: '02125551234',
     fiscalAddress: 'Av. Urdaneta, Edif. Centro, Local 3, Caracas',
@@ -126,7 +127,7 @@ const demoClients: Array<Omit<DemoClient, 'id'>> = [
   },
   {
     businessName: 'Electro Hogar Los Andes',
-    socialReason: 'Inversiones Electro Hogar Los Andes C.A.',
+    socialReason: 'Inv. Electro Hogar C.A.',
     rif: 'J-31234567-0',
     phone: '02742663344',
     fiscalAddress: 'Av. Las Américas, C.C. Mérida, Local 14, Mérida',
@@ -141,7 +142,7 @@ const demoClients: Array<Omit<DemoClient, 'id'>> = [
   },
   {
     businessName: 'Materiales La Candelaria',
-    socialReason: 'Materiales y Construcción La Candelaria S.A.',
+    socialReason: 'Mat. La Candelaria S.A.',
     rif: 'J-29876543-1',
     phone: '02415559876',
     fiscalAddress: 'Calle Colombia con Av. Bolívar, Valencia',
@@ -156,7 +157,7 @@ const demoClients: Array<Omit<DemoClient, 'id'>> = [
   },
   {
     businessName: 'Plomería Central Maracay',
-    socialReason: 'Plomería Central Maracay C.A.',
+    socialReason: 'Plomería Central C.A.',
     rif: 'J-41122334-5',
     phone: '02435554411',
     fiscalAddress: 'Av. Bermúdez Sur, Nro. 45, Maracay',
@@ -171,7 +172,7 @@ const demoClients: Array<Omit<DemoClient, 'id'>> = [
   },
   {
     businessName: 'Comercial Ferrelectric',
-    socialReason: 'Comercial Ferrelectric 2020 C.A.',
+    socialReason: 'Ferrelectric 2020 C.A.',
     rif: 'J-50011223-9',
     phone: '02617778899',
     fiscalAddress: 'Av. 5 de Julio, Edif. Sol, PB, Maracaibo',
