@@ -25,6 +25,8 @@ export interface AppOptions {
   logger?: boolean | { stream: { write(line: string): void } };
   /** Where the service's own notices go (the path of an e-mail put in the outbox). */
   log?: (line: string) => void;
+  /** How long a transaction's read turn lasts without a commit (ms); tests lengthen it. */
+  turnMs?: number;
 }
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -43,6 +45,7 @@ export async function buildApp({
   settings,
   logger = false,
   log = console.log,
+  turnMs,
 }: AppOptions): Promise<FastifyInstance> {
   const https =
     settings.tlsKey && settings.tlsCert
@@ -102,7 +105,7 @@ export async function buildApp({
       resetPerEmail: settings.resetLimitPerHour ?? 0,
     },
   });
-  registerDocumentRoutes(app, store);
+  registerDocumentRoutes(app, store, turnMs);
   live.register(app);
   app.decorate('liveQueries', live);
   registerStorageRoutes(app, store);

@@ -22,7 +22,7 @@ import { Store } from './store';
  * tests. Its request limits are off unless the settings given turn them on.
  */
 export async function startTestService(
-  options: { settings?: Partial<Settings>; log?: (line: string) => void } = {},
+  options: { settings?: Partial<Settings>; log?: (line: string) => void; turnMs?: number } = {},
 ): Promise<{
   url: string;
   dataDir: string;
@@ -38,6 +38,7 @@ export async function startTestService(
       ...options.settings,
     },
     log: options.log ?? (() => {}),
+    turnMs: options.turnMs,
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   collection,
@@ -14,6 +15,7 @@ import {
   saleLine,
   saleOf,
   sellAsWizard,
+  type SalesAccount,
 } from '../saleFixtures';
 import { Store } from '../store';
 import { configureTestClient, startTestService } from '../testing';
@@ -89,5 +91,88 @@ it("a transaction's read waits for the turn of one that read the document first,
     expect(store.documents.get('productos', 'turn')!.data.disponibilidad).toBe(5);
   } finally {
     store.close();
+  }
+});
+
+/** Whether the promise has settled yet. */
+function answered(promise: Promise<unknown>): () => boolean {
+  let done = false;
+  void promise.finally(() => (done = true));
+  return () => done;
+}
+
+/** A transaction's read sent as it is: `sent` once its bytes are with the service, `answer` with its status. */
+function transactionRead(url: string, token: string, path: string, tx: string) {
+  let sent!: () => void;
+  const written = new Promise<void>((resolve) => (sent = resolve));
+  const answer = new Promise<number>((resolve, reject) => {
+    const request = http.request(
+      `${url}/api/documents/${path}?tx=${tx}`,
+      { headers: { authorization: `Bearer ${token}` }, agent: false },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode!));
+      },
+    );
+    request.on('error', reject);
+    request.on('finish', sent);
+    request.end();
+  });
+  return { sent: written, answer };
+}
+
+it("a transaction waits behind another account's turn once, not again in its next attempt, however that account re-reads", async () => {
+  // Turns that last far longer than the test: a wait ends only when the turn is given back.
+  const slow = await startTestService({ turnMs: 60 * 60 * 1000 });
+  const store = Store.open(slow.dataDir);
+  try {
+    const ana = addSeller(store, 'ana@zelk.com');
+    const beto = addSeller(store, 'beto@zelk.com');
+    store.documents.set('productos', 'held', productDocument('held', 10));
+    const read = (who: SalesAccount, tx: string) =>
+      transactionRead(slow.url, who.token, 'productos/held', tx);
+    const release = (who: SalesAccount, tx: string) =>
+      fetch(`${slow.url}/api/release`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ transaction: tx }),
+      });
+    // Any answer of the service after a request's bytes were with it: that request was taken up first.
+    const roundTrip = () =>
+      fetch(`${slow.url}/api/documents/productos/held`, {
+        headers: { authorization: `Bearer ${ana.token}` },
+      });
+
+    expect(await read(ana, 'a1').answer).toBe(200);
+    // Beto's transaction waits for Ana's turn until she gives it back.
+    const first = read(beto, 'b1');
+    const firstAnswered = answered(first.answer);
+    await first.sent;
+    await roundTrip();
+    expect(firstAnswered()).toBe(false);
+    await release(ana, 'a1');
+    expect(await first.answer).toBe(200);
+    await release(beto, 'b1');
+
+    // Ana takes the turn again and reads again and again; Beto's next attempt does not wait.
+    expect(await read(ana, 'a2').answer).toBe(200);
+    expect(await read(ana, 'a2').answer).toBe(200);
+    expect(await read(beto, 'b1').answer).toBe(200);
+    expect(await read(ana, 'a2').answer).toBe(200);
+    expect(await read(beto, 'b1').answer).toBe(200);
+    await release(beto, 'b1');
+
+    // Another transaction of Beto's still waits for the turn, and gets it.
+    const next = read(beto, 'b2');
+    const nextAnswered = answered(next.answer);
+    await next.sent;
+    await roundTrip();
+    expect(nextAnswered()).toBe(false);
+    await release(ana, 'a2');
+    expect(await next.answer).toBe(200);
+    await release(beto, 'b2');
+  } finally {
+    store.close();
+    await slow.close();
   }
 });

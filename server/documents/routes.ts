@@ -12,7 +12,7 @@ import {
   type Write,
 } from '../rules/rules';
 import type { Store } from '../store';
-import { DocumentTurns } from './turns';
+import { DocumentTurns, TURN_MS } from './turns';
 import type { StoredData, StoredTimestamp } from './values';
 import {
   commitSchema,
@@ -166,8 +166,12 @@ export function queryAnswerStream(docs: AnswerDocument[]): Readable {
   return Readable.from(pieces(), { objectMode: false });
 }
 
-export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
-  const turns = new DocumentTurns();
+export function registerDocumentRoutes(
+  app: FastifyInstance,
+  store: Store,
+  turnMs: number = TURN_MS,
+) {
+  const turns = new DocumentTurns(turnMs);
   app.addHook('onClose', async () => turns.close());
   app.register(async (scope) => {
     requireSession(scope, store);
@@ -181,7 +185,7 @@ export function registerDocumentRoutes(app: FastifyInstance, store: Store) {
       if (tx) {
         // A transaction's read: its turn on the document first, then the settled
         // document, which may have been written meanwhile and so is checked again.
-        await turns.take(`${caller.uid}:${tx}`, `${collection}/${id}`);
+        await turns.take(caller.uid, `${caller.uid}:${tx}`, `${collection}/${id}`);
         doc = store.documents.get(collection, id);
         checkRead(caller, collection, id, (doc?.data as StoredData | undefined) ?? null);
       }
