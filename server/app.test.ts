@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
+import { buildApp, CONTENT_SECURITY_POLICY } from './app';
 import { settingsFromEnv } from './settings';
 import { Store } from './store';
 import { startTestService } from './testing';
@@ -64,6 +64,47 @@ describe('serving the application', () => {
     const response = await app.inject({ url });
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toContain('application/json');
+  });
+});
+
+describe('headers of every answer', () => {
+  let service: Awaited<ReturnType<typeof startTestService>>;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'brindle-headers-'));
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Brindle</title>');
+    writeFileSync(join(dist, 'assets', 'index-abcdefgh.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'index-abcdefgh.js.br'), Buffer.from([0x0b, 0x01, 0x80]));
+    writeFileSync(join(dist, 'assets', 'sqlite3-abcdefgh.wasm'), Buffer.from([0, 97, 115, 109]));
+    service = await startTestService({ settings: { distDir: dist } });
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the start page', '/', {}, 200],
+    ['a page reached by its address', '/clients', {}, 200],
+    ['a script, precompressed', '/assets/index-abcdefgh.js', { 'Accept-Encoding': 'br' }, 200],
+    ['the SQLite engine', '/assets/sqlite3-abcdefgh.wasm', {}, 200],
+    ['a missing asset', '/assets/missing.js', {}, 404],
+    ['an API answer', '/auth/session', {}, 401],
+  ])('%s comes with the content policy and nosniff', async (_label, path, headers, status) => {
+    const response = await fetch(`${service.url}${path}`, { headers });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('the reset page keeps its stricter policy', async () => {
+    const response = await fetch(`${service.url}/reset?token=unknown`);
+    expect(response.status).toBe(410);
+    expect(response.headers.get('content-security-policy')).toMatch(
+      /^default-src 'none';.*frame-ancestors 'none'/,
+    );
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 

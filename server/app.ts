@@ -31,6 +31,26 @@ export interface AppOptions {
 
 const JSON_BODY_LIMIT = 1024 * 1024;
 
+/**
+ * What the app's pages may load and run: only this origin (the live query's
+ * WebSocket included), pictures also from data: and blob: URLs, inline styles
+ * (the view toolkit writes its styles at run time) and WebAssembly (the
+ * cache's SQLite); no plugins, no <base>, never inside another site's frame.
+ * A page may read back its own blob: URLs (the product sheet's export reads
+ * the picture it shows in order to draw it).
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self' blob:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 // A TLS setting is a file path or the PEM text itself.
 function pem(value: string): string | Buffer {
   return value.includes('-----BEGIN') ? value : readFileSync(value);
@@ -89,6 +109,13 @@ export async function buildApp({
   };
 
   registerErrorHandler(app, log);
+  // Every answer: a page that sets a stricter policy of its own keeps it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('Content-Security-Policy'))
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
   // Requests carry JSON (uploads and the reset form have parsers of their own).
   app.removeContentTypeParser('text/plain');
   // Answers by Accept-Encoding (the built files come precompressed and pass through).
