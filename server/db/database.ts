@@ -117,8 +117,16 @@ export class ServiceDatabase {
   static open(dataDir: string): ServiceDatabase {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // Owner-only: SQLite gives the WAL and shared-memory files the mode of this one.
+    // Made only when missing: closing a descriptor of a file drops every lock this
+    // process holds on it, so touching a database another connection here has open
+    // would leave that connection unprotected, and another program's SQLite could
+    // then checkpoint and delete the WAL under it.
     const file = join(dataDir, 'cloud.db');
-    closeSync(openSync(file, 'a', 0o600));
+    try {
+      closeSync(openSync(file, 'wx', 0o600));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
     const sql = new Database(file);
     sql.pragma('journal_mode = WAL');
     sql.pragma('synchronous = FULL');
