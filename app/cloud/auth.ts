@@ -30,17 +30,22 @@ export function isNetworkFailure(error: unknown): boolean {
 export async function currentUser(): Promise<CloudUser | null> {
   // The app's start: a sign-out or sign-up undo the service has not heard of yet is told now.
   void tellPendingEnds();
-  if (!tokenStore().get()) return null;
+  const token = tokenStore().get();
+  if (!token) return null;
+  // An answer that comes after another sign-in or a sign-out holds and forgets nothing.
+  const stillCurrent = () => tokenStore().get() === token;
   try {
-    const answer = user(await call<{ uid: string; email: string }>('GET', '/auth/session'));
-    holdUser(answer);
+    const answer = user(
+      await call<{ uid: string; email: string }>('GET', '/auth/session', { token }),
+    );
+    if (stillCurrent()) holdUser(answer);
     return answer;
   } catch (error) {
     if (error instanceof CloudError && error.code === 'unauthenticated') {
-      forgetSession();
+      if (stillCurrent()) forgetSession();
       return null;
     }
-    const held = isNetworkFailure(error) ? heldUser() : null;
+    const held = isNetworkFailure(error) && stillCurrent() ? heldUser() : null;
     if (held) return user(held);
     throw error;
   }

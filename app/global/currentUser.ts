@@ -4,11 +4,41 @@
  */
 
 let currentUserID: string | null = null;
+/** Counts sign-ins, sign-ups and sign-outs: an answer asked for in an earlier turn belongs to a session that has ended. */
+let sessionCount = 0;
 let currentUsername: string | null = null;
 let currentUserEmail: string | null = null;
 let currentUserPhone: string | null = null;
 /** A URL the browser can show (an object URL of the downloaded bytes). */
 let currentProfileImage: string | null = null;
+
+/** The session as of now, to hold against `isCurrentSession` when an answer comes. */
+export function sessionTurn(): number {
+  return sessionCount;
+}
+
+/** No sign-in, sign-up or sign-out has come since `turn` was taken. */
+export function isCurrentSession(turn: number): boolean {
+  return turn === sessionCount;
+}
+
+/** A sign-in, sign-up or sign-out begins: every answer still on its way for the last session is dropped. */
+export function beginSession(): number {
+  return ++sessionCount;
+}
+
+/** An answer that came after its session ended; it changes nothing. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The session that asked has ended');
+    this.name = 'SessionEndedError';
+  }
+}
+
+/** Fails with SessionEndedError when the session of `turn` has ended. */
+export function checkSession(turn: number): void {
+  if (!isCurrentSession(turn)) throw new SessionEndedError();
+}
 
 export function userID(): string | null {
   return currentUserID;
@@ -56,6 +86,7 @@ export function setProfileImage(value: string | null): void {
 
 /** Back to the state of a fresh start (tests). */
 export function resetCurrentUser(): void {
+  beginSession();
   setProfileImage(null);
   currentUserID = null;
   currentUsername = null;

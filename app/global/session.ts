@@ -1,6 +1,6 @@
 import { collection, doc, getDoc } from '../cloud/documents';
 import { AppDatabase } from '../records/appDatabase';
-import { setUserEmail, setUsername, setUserPhone } from './currentUser';
+import { checkSession, setUserEmail, setUsername, setUserPhone } from './currentUser';
 
 /** A document value taken as text: a missing key gives null, another kind fails. */
 export function textField(data: Record<string, unknown>, key: string): string | null {
@@ -18,9 +18,17 @@ export function activeField(data: Record<string, unknown>): boolean {
   return value;
 }
 
-/** Reads "usuarios"/uid and fills the signed-in user's three texts, in order; gives the document's data. */
-export async function loadSignedInUser(uid: string): Promise<Record<string, unknown>> {
+/**
+ * Reads "usuarios"/uid and fills the signed-in user's three texts, in order;
+ * gives the document's data. An answer that comes after the session of `turn`
+ * has ended fills nothing and fails with SessionEndedError.
+ */
+export async function loadSignedInUser(
+  uid: string,
+  turn: number,
+): Promise<Record<string, unknown>> {
   const snapshot = await getDoc(doc(collection(AppDatabase.usuariosCollection), uid));
+  checkSession(turn);
   const data = snapshot.data();
   if (!snapshot.exists || !data) throw new Error('The user has no document');
   setUsername(textField(data, AppDatabase.nombreFieldKey));
@@ -30,14 +38,18 @@ export async function loadSignedInUser(uid: string): Promise<Record<string, unkn
 }
 
 /**
- * Makes the cache this user's: when it holds another user's (or nobody
+ * Makes the cache this user's (for the session of `turn` only): when it holds another user's (or nobody
  * known's) clients, sales and total, they are cleared first; `always` clears
  * them for the same user too (the sign-in form). The cart stays.
  */
-export async function claimCache(uid: string, always = false): Promise<void> {
+export async function claimCache(uid: string, turn: number, always = false): Promise<void> {
   // Loaded here, not at the top: the start page's first paint needs no cache code.
   const { LocalDatabase } = await import('../database/localDatabase');
-  if (!always && (await LocalDatabase.cacheOwner()) === uid) return;
+  checkSession(turn);
+  const owner = await LocalDatabase.cacheOwner();
+  // A session that has ended claims nothing: the cache may be the next one's already.
+  checkSession(turn);
+  if (!always && owner === uid) return;
   // Each is tried even when another fails; the owner changes only once all are gone.
   const cleared = await Promise.allSettled([
     LocalDatabase.deleteAllClients(),
@@ -46,6 +58,7 @@ export async function claimCache(uid: string, always = false): Promise<void> {
   ]);
   const failed = cleared.find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;
+  checkSession(turn);
   await LocalDatabase.setCacheOwner(uid);
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { currentUser } from '../cloud/auth';
 import { useDialogContext } from '../global/messageDialog';
-import { setUserID, userID } from '../global/currentUser';
+import { isCurrentSession, sessionTurn, setUserID, userID } from '../global/currentUser';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
 import { AccentButton, BrandBackground } from '../components/brandParts';
@@ -13,9 +13,13 @@ const text = (key: string) => loc(key) ?? '';
  * The cache becomes this user's before the summary shows. Another tab holding
  * the cache is no reason to stay out: nothing of the cache can show there.
  */
-async function claimCacheForSummary(claimCache: (uid: string) => Promise<void>, uid: string) {
+async function claimCacheForSummary(
+  claimCache: (uid: string, turn: number) => Promise<void>,
+  uid: string,
+  turn: number,
+) {
   try {
-    await claimCache(uid);
+    await claimCache(uid, turn);
   } catch (error) {
     if (error instanceof Error && error.name === 'CacheBusyError') return;
     throw error;
@@ -36,10 +40,13 @@ export function Login() {
       navigator.replaceAllNamed('summary');
       return;
     }
+    // A sign-in through the form, a sign-up or a sign-out while this runs ends its session:
+    // what comes back for it afterwards changes nothing.
+    const turn = sessionTurn();
     void (async () => {
       try {
         const user = await currentUser();
-        if (!user) return;
+        if (!user || !isCurrentSession(turn)) return;
         navigator.preload('summary');
         setUserID(user.uid);
         // Only a held session needs the documents' client: not part of the first screen.
@@ -52,9 +59,9 @@ export function Login() {
           // The refusal's texts are in the whole table.
           import('../localizations/appLocalizations'),
         ]);
-        const active = activeField(await loadSignedInUser(user.uid));
-        if (active) await claimCacheForSummary(claimCache, user.uid);
-        if (!mounted.current) return;
+        const active = activeField(await loadSignedInUser(user.uid, turn));
+        if (active) await claimCacheForSummary(claimCache, user.uid, turn);
+        if (!mounted.current || !isCurrentSession(turn)) return;
         if (active) {
           askPersistentStorage();
           navigator.replaceAllNamed('summary');

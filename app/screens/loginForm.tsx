@@ -2,18 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { signInWithEmailAndPassword } from '../cloud/auth';
 import { AppDatabase } from '../records/appDatabase';
 import { useMessage } from '../global/messageDialog';
-import { setProfileImage, setUserID } from '../global/currentUser';
+import { beginSession, isCurrentSession, setProfileImage, setUserID } from '../global/currentUser';
 import { Loader } from '../components/loader';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
 import { AccentButton, BrandBackground, matchFailure, text } from '../components/accountParts';
 import { FormField } from '../components/formField';
-import {
-  activeField,
-  askPersistentStorage,
-  claimCache,
-  loadSignedInUser,
-} from '../global/session';
+import { activeField, askPersistentStorage, claimCache, loadSignedInUser } from '../global/session';
 
 /** The entry rules of the form, in order: the first that fails gives its title and content keys. */
 export function signInRuleFailure(
@@ -69,7 +64,6 @@ export function LoginForm() {
     navigator.preload('forgotPassword');
   }, [navigator]);
 
-
   function login() {
     if (running.current) return;
     setEmailCheck((email ?? '').length < 10 ? text('please_enter_a_valid_email') : null);
@@ -95,19 +89,22 @@ export function LoginForm() {
   async function authenticate() {
     setBusy(true);
     setBusyMessage(`${text('authenticating')}...`);
+    // From here on, answers still on their way for an earlier session change nothing.
+    const turn = beginSession();
     try {
       const user = await signInWithEmailAndPassword(email ?? '', password ?? '');
+      if (!isCurrentSession(turn)) return;
       setUserID(user.uid);
-      const data = await loadSignedInUser(user.uid);
+      const data = await loadSignedInUser(user.uid, turn);
       setProfileImage(null);
       // The previous user's clients, sales and sales total leave the phone
       // before the summary can read them.
-      const cleared = claimCache(user.uid, true).catch((error: unknown) =>
+      const cleared = claimCache(user.uid, turn, true).catch((error: unknown) =>
         console.debug('CACHE NOT CLEARED', error instanceof Error ? error.name : ''),
       );
       const active = activeField(data);
       await cleared;
-      if (!mounted.current) return;
+      if (!mounted.current || !isCurrentSession(turn)) return;
       if (active) {
         askPersistentStorage();
         navigator.replaceAllNamed('summary');
@@ -119,7 +116,7 @@ export function LoginForm() {
       }
       setBusy(false);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mounted.current || !isCurrentSession(turn)) return;
       const [title, content] = matchFailure(error, signInFailures, [
         'auth_error',
         'unknown_error',

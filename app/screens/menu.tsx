@@ -8,6 +8,8 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import PowerIcon from '@mui/icons-material/PowerSettingsNew';
 import { signOut } from '../cloud/auth';
 import {
+  beginSession,
+  isCurrentSession,
   profileImage,
   setUserEmail,
   setUserID,
@@ -63,7 +65,11 @@ export function Menu() {
 
   async function logout() {
     // Forgets the session at once, also offline; the service hears of it in the background.
+    // Answers still on their way for it change nothing from now on.
+    const turn = beginSession();
     await signOut();
+    // A sign-in that came meanwhile is not undone.
+    if (!isCurrentSession(turn)) return;
     setUserID(null);
     setUsername(null);
     setUserEmail(null);

@@ -9,7 +9,9 @@ import { LocalDatabase } from '../database/localDatabase';
 import { AppUtilities } from '../global/appUtilities';
 import { useDialogContext } from '../global/messageDialog';
 import {
+  isCurrentSession,
   profileImage,
+  sessionTurn,
   setProfileImage,
   userEmail,
   userID,
@@ -71,12 +73,15 @@ export function ProfileScreen() {
   });
 
   async function loadProfileImage() {
+    // The picture belongs to the session that asked: after a sign-out or another sign-in it
+    // is nobody's.
+    const turn = sessionTurn();
     let path: string | null;
     try {
       const snapshot = await getDoc(
         doc(collection(AppDatabase.usuariosCollection), userID() ?? ''),
       );
-      if (!snapshot.exists) return;
+      if (!snapshot.exists || !isCurrentSession(turn)) return;
       const value = snapshot.data()?.[AppDatabase.imagenDireccionDeAlmacenamientoFieldKey];
       if (value === undefined || value === null) {
         if (mounted.current) setNoPicture(true);
@@ -90,12 +95,16 @@ export function ProfileScreen() {
     }
     try {
       const bytes = await getBytes(ref(path), maxProfilePictureBytes);
+      if (!isCurrentSession(turn)) {
+        console.debug('LATE PROFILE PICTURE DROPPED');
+        return;
+      }
       const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
       // Held for the menu and later openings even when this screen is gone.
       setProfileImage(url);
       if (mounted.current) setPicture(url);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!mounted.current || !isCurrentSession(turn)) return;
       AppUtilities.displayDialog(
         dialogContext,
         [text('ok_uppercase')],
@@ -107,11 +116,13 @@ export function ProfileScreen() {
   }
 
   async function loadCurrentSales() {
+    const turn = sessionTurn();
     setBusy(true);
     setBusyMessage(`${text('loading_data')}...`);
     try {
       const amount = await fetchApprovedTotal(userEmail());
-      if (!mounted.current) return;
+      // Another salesperson's total is never cached for the next one.
+      if (!mounted.current || !isCurrentSession(turn)) return;
       setBusy(false);
       setTotal(amount);
       LocalDatabase.insertMonthSale(amount).catch(() => console.debug('MONTH SALE NOT CACHED'));

@@ -18,7 +18,7 @@ import { AppDatabase } from '../records/appDatabase';
 import { userDocument } from '../records/documents';
 import { AppUtilities } from '../global/appUtilities';
 import { useDialogContext, useMessage } from '../global/messageDialog';
-import { setUserID } from '../global/currentUser';
+import { beginSession, setUserID } from '../global/currentUser';
 import { currentLanguage } from '../localizations/language';
 import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
 import { SquareCropper } from '../platform/cropper';
@@ -266,6 +266,8 @@ export function SignUp() {
       }
       return;
     }
+    // A new account is a new session: a late answer of the one before changes nothing.
+    beginSession();
     setUserID(uid);
     let uploaded: StorageReference | null = null;
     try {

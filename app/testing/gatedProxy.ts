@@ -1,6 +1,7 @@
 // A network between the app and the real service that the test controls: it
 // passes requests on, except those it is told to hold, which wait until the
 // test lets them through (a slow answer) or are never answered (a stalled one).
+// A held answer is one the service has already given, kept on its way back.
 import {
   createServer,
   request as forward,
@@ -21,6 +22,8 @@ export interface GatedProxy {
   readonly url: string;
   /** Requests matching `hold` from now on wait (none by default). */
   holdWhen(hold: Hold | null): void;
+  /** Requests matching `hold` from now on reach the service at once; its answers wait. */
+  holdAnswersWhen(hold: Hold | null): void;
   /** The held requests, oldest first, as they were asked. */
   held(): ReadonlyArray<{ method: string; path: string }>;
   /** Waits until a request matching `test` is held. */
@@ -33,11 +36,19 @@ export interface GatedProxy {
 export async function startGatedProxy(target: string): Promise<GatedProxy> {
   const to = new URL(target);
   let hold: Hold | null = null;
+  let holdAnswers: Hold | null = null;
   const waiting: Held[] = [];
   const watchers: Array<{ test: Hold; done(): void }> = [];
   const open = new Set<ServerResponse>();
 
-  function pass(incoming: IncomingMessage, answer: ServerResponse, body: Buffer) {
+  /** Gives the service's answer back now, or when `gate` opens. */
+  function pass(
+    incoming: IncomingMessage,
+    answer: ServerResponse,
+    body: Buffer,
+    gate: Promise<void> = Promise.resolve(),
+    answered: () => void = () => {},
+  ) {
     const outgoing = forward(
       {
         host: to.hostname,
@@ -47,8 +58,15 @@ export async function startGatedProxy(target: string): Promise<GatedProxy> {
         headers: { ...incoming.headers, host: to.host },
       },
       (reply) => {
-        answer.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(answer);
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          answered();
+          void gate.then(() => {
+            answer.writeHead(reply.statusCode ?? 502, reply.headers);
+            answer.end(Buffer.concat(chunks));
+          });
+        });
       },
     );
     outgoing.on('error', () => answer.destroy());
@@ -64,16 +82,23 @@ export async function startGatedProxy(target: string): Promise<GatedProxy> {
       const body = Buffer.concat(chunks);
       const method = incoming.method ?? 'GET';
       const path = incoming.url ?? '/';
-      if (!hold?.(method, path)) {
-        pass(incoming, answer, body);
-        return;
-      }
-      waiting.push({ method, path, pass: () => pass(incoming, answer, body) });
-      for (const watcher of [...watchers]) {
-        if (watcher.test(method, path)) {
-          watchers.splice(watchers.indexOf(watcher), 1);
-          watcher.done();
+      const held = (request: Held) => {
+        waiting.push(request);
+        for (const watcher of [...watchers]) {
+          if (watcher.test(method, path)) {
+            watchers.splice(watchers.indexOf(watcher), 1);
+            watcher.done();
+          }
         }
+      };
+      if (hold?.(method, path)) {
+        held({ method, path, pass: () => pass(incoming, answer, body) });
+      } else if (holdAnswers?.(method, path)) {
+        let open!: () => void;
+        const gate = new Promise<void>((resolve) => (open = resolve));
+        pass(incoming, answer, body, gate, () => held({ method, path, pass: open }));
+      } else {
+        pass(incoming, answer, body);
       }
     });
   });
@@ -84,6 +109,9 @@ export async function startGatedProxy(target: string): Promise<GatedProxy> {
     url: `http://127.0.0.1:${port}`,
     holdWhen(next) {
       hold = next;
+    },
+    holdAnswersWhen(next) {
+      holdAnswers = next;
     },
     held: () => waiting.map(({ method, path }) => ({ method, path })),
     waitForHeld(test) {
