@@ -335,7 +335,42 @@ describe('sale wizard', () => {
     expect(await pendingSale()).toBeNull();
   });
 
-  it('commit reply and the read after it lost, then the order changed and confirmed: the stored order is told, not the new one', async () => {
+  it('commit reply and the read after it lost: step 3 holds the order until the sale is read, and stored it is the sale created', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addProduct(service, ids.b, { name: 'Beta', price: 3, stock: 9 });
+    const { callback } = await openWizard();
+    await chooseClient();
+    await plus(2, ids.b);
+    await toCheckStep();
+    // The commit's answer, the read after it and the read of the first step back.
+    const lost = loseAnswers(commitAndSaleRead, 3);
+    lost.release();
+    await confirmSale();
+    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
+    await closeDialog('OK');
+    expect(stockOf(service, ids.b)).toBe(8);
+    // Whether B x 1 is stored is not known: the order cannot change.
+    expect(page(3).queryByTestId(`add-${ids.b}`)).toBeNull();
+    expect(page(3).queryByTestId(`remove-${ids.b}`)).toBeNull();
+    expect((page(3).getByTestId(`quantity-${ids.b}`) as HTMLInputElement).readOnly).toBe(true);
+    expect(page(3).getByRole('combobox').getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(page(3).getByTestId('step3-back'));
+    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
+    await closeDialog('OK');
+    expect(screen.getByTestId('wizard-page-3').getAttribute('aria-hidden')).toBe('false');
+
+    // Read at last: it is stored, and it is the order on screen.
+    fireEvent.click(page(3).getByTestId('step3-back'));
+    expect(await screen.findByText('Sale created')).toBeTruthy();
+    await waitFor(() => expect(stackPages()).toHaveLength(1));
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(salesOf(service, seller.email)).toHaveLength(1);
+    expect(stockOf(service, ids.b)).toBe(8);
+    await waitFor(async () => expect(await cart()).toEqual({}));
+    expect(await pendingSale()).toBeNull();
+  });
+
+  it('commit reply and the read after it lost, the wizard left and another order confirmed: the stored order is told, not the new one', async () => {
     await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
     await addProduct(service, ids.a, { name: 'Alfa', price: 11.6, stock: 9 });
     await addProduct(service, ids.b, { name: 'Beta', price: 3, stock: 9 });
@@ -350,9 +385,15 @@ describe('sale wizard', () => {
     await closeDialog('OK');
     // B x 1 is stored, though the phone could not learn it.
     expect(stockOf(service, ids.b)).toBe(8);
+    fireEvent.click(screen.getByTestId('wizard-back'));
+    await waitFor(() => expect(stackPages()).toHaveLength(1));
+    cleanup();
 
-    fireEvent.click(page(3).getByTestId('step3-back'));
+    // Another wizard, another order: A x 5.
+    await openWizard();
+    await chooseClient();
     const minus = await page(2).findByTestId(`remove-${ids.b}`);
+    await waitFor(() => expect(quantityIn(2, ids.b)).toBe('1'));
     act(() => minus.click());
     await plus(2, ids.a, 5);
     await toCheckStep();

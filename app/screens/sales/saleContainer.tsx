@@ -10,11 +10,17 @@ import { displayDialog, useDialogContext, useMessage } from '../../global/messag
 import { loc } from '../../localizations/appLocalizations';
 import { useBackHandler, useMounted, useNavigator } from '../../navigation/navigator';
 import { showToast } from '../../platform/toast';
-import type { SaleValues } from '../../records/documents';
+import type { SaleValues, SellerValues } from '../../records/documents';
 import type { ProductData } from '../../records/productData';
 import type { Sale } from '../../records/sale';
 import { AppColors } from '../../settings/appColors';
-import { confirmSale, EarlierSaleStored, StockShortage } from './saleCreation';
+import {
+  confirmSale,
+  EarlierSaleStored,
+  SaleOutcomeUnknown,
+  settleKeptSale,
+  StockShortage,
+} from './saleCreation';
 import { Sales1 } from './sales1';
 import { Sales2 } from './sales2';
 import { Sales3 } from './sales3';
@@ -54,6 +60,8 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
   const [rebuildToggle, setRebuildToggle] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
   const [loadingText, setLoadingText] = useState('');
+  // A commit got no answer and the sale could not be read: step 3 holds the order as confirmed.
+  const [unsettled, setUnsettled] = useState(false);
   // Set before any wait, so a second confirm in the same moment finds it.
   const creating = useRef(false);
   // A rule of step 2 while one of its dialogs is open.
@@ -77,7 +85,7 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
     flip();
   };
   const onBackFromProducts = () => setCurrentStep(0);
-  const onBackFromCheck = () => {
+  const backToProducts = () => {
     setCurrentStep(1);
     flip();
   };
@@ -95,36 +103,39 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
       `${loc('the_product') ?? ''} ${line.name ?? ''} ${loc('dont_have_enough_existence') ?? ''}`,
     );
 
-  const createSale = async () => {
-    if (creating.current) return;
+  /** The order as confirmed; null while a factor or a total is unset. */
+  const orderValues = (): SaleValues | null => {
     const { selectedClient: client, selectedProducts: lines } = sale;
     const { ivaFactor, usdFactor, subTotal, total, payMethod } = sale;
-    if (ivaFactor === null || usdFactor === null || subTotal === null || total === null) return;
-    if (!client || !lines) return;
+    if (ivaFactor === null || usdFactor === null || subTotal === null || total === null)
+      return null;
+    if (!client || !lines) return null;
+    return { client, lines: [...lines], ivaFactor, usdFactor, subTotal, total, payMethod };
+  };
+
+  /**
+   * Runs one step that may end the sale, one at a time, with the overlay up:
+   * a stored sale takes the success road; a failure shows its dialog. While a
+   * sale's outcome is unknown the order stays as confirmed (`unsettled`).
+   */
+  const settle = async (
+    values: SaleValues,
+    step: (seller: SellerValues) => Promise<Sale | null>,
+    loadingKey: string,
+  ): Promise<boolean> => {
     creating.current = true;
     setIsLoading(true);
-    setLoadingText(`${loc('checking_products') ?? ''}...`);
-    const values: SaleValues = {
-      client,
-      lines: [...lines],
-      ivaFactor,
-      usdFactor,
-      subTotal,
-      total,
-      payMethod,
-    };
-    const seller = { name: username(), email: userEmail() };
-    let created: Sale;
+    setLoadingText(`${loc(loadingKey) ?? ''}...`);
+    let created: Sale | null;
     try {
-      created = await confirmSale(values, seller, () => {
-        if (mounted.current) setLoadingText(`${loc('creating_sale') ?? ''}...`);
-      });
+      created = await step({ name: username(), email: userEmail() });
     } catch (error) {
       creating.current = false;
       // An earlier order found stored: the cache holds it too.
       if (error instanceof EarlierSaleStored)
         LocalDatabase.insertSale(error.sale).catch(logFailure('SALE NOT CACHED'));
-      if (!mounted.current) return;
+      if (!mounted.current) return false;
+      setUnsettled(error instanceof SaleOutcomeUnknown);
       setIsLoading(false);
       if (error instanceof StockShortage) stockDialog(error.line);
       else
@@ -132,15 +143,51 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
           loc('an_error_has_ocurred') ?? '',
           error instanceof Error ? error.message : String(error),
         );
-      return;
+      return false;
+    }
+    if (!created) {
+      creating.current = false;
+      if (mounted.current) {
+        setUnsettled(false);
+        setIsLoading(false);
+      }
+      return true;
     }
     // Stored in the cloud: the cache follows without being waited for; the overlay stays.
     LocalDatabase.insertSale(created).catch(logFailure('SALE NOT CACHED'));
     LocalDatabase.deleteAllProductsInSale().catch(logFailure('CART NOT EMPTIED'));
-    if (!mounted.current) return;
+    if (!mounted.current) return false;
     showToast(loc('sale_created') ?? '');
     callback?.();
     navigator.pop();
+    return false;
+  };
+
+  const createSale = async () => {
+    if (creating.current) return;
+    const values = orderValues();
+    if (!values) return;
+    await settle(
+      values,
+      (seller) =>
+        confirmSale(values, seller, () => {
+          if (mounted.current) setLoadingText(`${loc('creating_sale') ?? ''}...`);
+        }),
+      'checking_products',
+    );
+  };
+
+  // While a sale's outcome is unknown, the order may change only once it is known not stored.
+  const onBackFromCheck = async () => {
+    if (creating.current) return;
+    const values = orderValues();
+    if (!unsettled || !values) {
+      backToProducts();
+      return;
+    }
+    const kept = (seller: SellerValues) =>
+      settleKeptSale(values, seller).then((found) => found.sale);
+    if (await settle(values, kept, 'creating_sale')) backToProducts();
   };
 
   const confirm = () =>
@@ -240,8 +287,9 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
               <Sales3
                 selectedClient={sale.selectedClient}
                 selectedProducts={sale.selectedProducts}
-                onBack={onBackFromCheck}
+                onBack={() => void onBackFromCheck()}
                 onChange={onChange}
+                locked={unsettled}
               />
             ) : null,
           )}

@@ -180,39 +180,68 @@ function settled(sale: Sale, values: SaleValues): Sale {
   return sale;
 }
 
+/** A commit that got no answer, and the sale could not be read after it: whether it is stored is not known. */
+export class SaleOutcomeUnknown extends Error {
+  constructor(readonly failure: unknown) {
+    super(failure instanceof Error ? failure.message : String(failure));
+    this.name = 'SaleOutcomeUnknown';
+  }
+}
+
 /**
- * A confirm; gives the stored sale, which is the confirmed order. The id of a sale whose commit got no answer is kept in the cache
- * until the sale is found stored; every confirm first reads the sale under it,
- * and builds a new one under the same id only when none is stored. After a
- * commit that fails without a refusal the sale is read at once, so the
- * salesperson learns whether it was stored before the order may change.
+ * The sale under the kept id (the one whose commit got no answer), read:
+ * stored, it is given when it is the order `values` (else EarlierSaleStored);
+ * null when none is kept (`kept` false) or none is stored. A failed read
+ * fails with SaleOutcomeUnknown.
+ */
+export async function settleKeptSale(
+  values: SaleValues,
+  seller: SellerValues,
+): Promise<{ ref: DocumentReference; kept: boolean; sale: Sale | null }> {
+  const keptId = await LocalDatabase.pendingSale(seller.email ?? '');
+  const ref = saleRef(keptId ?? undefined);
+  if (keptId === null) return { ref, kept: false, sale: null };
+  let found: Sale | null;
+  try {
+    found = await storedSale(ref, seller);
+  } catch (error) {
+    // Still not known.
+    throw new SaleOutcomeUnknown(error);
+  }
+  return { ref, kept: true, sale: found && settled(found, values) };
+}
+
+/**
+ * A confirm; gives the stored sale, which is the confirmed order. The id of a
+ * sale whose commit got no answer is kept in the cache until the sale is found
+ * stored; every confirm first reads the sale under it, and builds a new one
+ * under the same id only when none is stored. After a commit that fails
+ * without a refusal the sale is read at once, so the salesperson learns
+ * whether it was stored before the order may change (SaleOutcomeUnknown when
+ * that read fails too).
  */
 export async function confirmSale(
   values: SaleValues,
   seller: SellerValues,
   onCreating: () => void,
 ): Promise<Sale> {
-  const email = seller.email ?? '';
-  const keptId = await LocalDatabase.pendingSale(email);
-  const ref = saleRef(keptId ?? undefined);
-  if (keptId !== null) {
-    const found = await storedSale(ref, seller);
-    if (found) return settled(found, values);
-  }
+  const kept = await settleKeptSale(values, seller);
+  if (kept.sale) return kept.sale;
+  const { ref } = kept;
   await checkStock(values.lines);
   onCreating();
-  await LocalDatabase.setPendingSale(ref.id, email);
+  await LocalDatabase.setPendingSale(ref.id, seller.email ?? '');
   let sale: Sale;
   try {
-    sale = await commitSale(values, seller, ref, new Date(), keptId !== null);
+    sale = await commitSale(values, seller, ref, new Date(), kept.kept);
   } catch (error) {
     if (error instanceof StockShortage) throw error;
     let found: Sale | null;
     try {
       found = await storedSale(ref, seller);
     } catch {
-      // Still unknown: the id stays, and the next confirm asks again.
-      throw error;
+      // The id stays; the next confirm, or a step back, asks again.
+      throw new SaleOutcomeUnknown(error);
     }
     if (!found) throw error;
     sale = found;

@@ -46,11 +46,14 @@ export function Sales3({
   selectedProducts,
   onBack,
   onChange,
+  locked = false,
 }: {
   selectedClient: PendingClient;
   selectedProducts: ProductData[];
   onBack?: () => void;
   onChange?: FactorsReport;
+  /** The order is shown as confirmed and cannot be changed here. */
+  locked?: boolean;
 }) {
   const mounted = useMounted();
   const showMessage = useMessage();
@@ -183,7 +186,7 @@ export function Sales3({
         {selectedProducts.map((line, i) =>
           toSelectableProduct(
             line,
-            { onAdd, onRemove, onChange: onCardChange, editable: true },
+            { onAdd, onRemove, onChange: onCardChange, editable: !locked },
             `${cardsGeneration}:${i}:${line.id}`,
           ),
         )}
@@ -193,6 +196,7 @@ export function Sales3({
           fullWidth
           size="small"
           value={payMethod}
+          disabled={locked}
           data-testid="pay-method"
           inputProps={{ 'aria-label': loc('payment_method') ?? '' }}
           onChange={(event) => choosePayMethod(Number(event.target.value))}
