@@ -26,6 +26,7 @@ import {
   saleValues,
   type SalesAccount,
 } from '../server/saleFixtures';
+import { TURN_MS } from '../server/documents/turns';
 import { Store } from '../server/store';
 import { configureTestClient } from '../server/testing';
 import { median, printRow, seconds } from './rows';
@@ -46,6 +47,7 @@ const SELLERS = 100;
 const SALES_PER_SELLER = 100;
 const LIVE_GOAL_MS = 100;
 const LIVE_RUNS = 7;
+const HELD_MARGIN_MS = 100;
 
 const ventas = collection('ventas');
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -196,6 +198,56 @@ async function twentyLineSale(store: Store, seller: SalesAccount) {
     referenceLabel: 'a sale of one line',
     target: `< ${ms(SALE_GOAL_MS)}`,
     met: figure < SALE_GOAL_MS,
+    format: ms,
+  });
+}
+
+/**
+ * A sale of three lines while another account holds the products' read turns:
+ * it reads each of them inside one transaction of its own, again every 50 ms,
+ * never committing. The sale may wait for a turn once in its transaction, not
+ * once per product.
+ */
+async function heldTurns(store: Store, seller: SalesAccount, holder: SalesAccount) {
+  const ids = ['held0', 'held1', 'held2'];
+  store.db.runInTransaction(() => {
+    ids.forEach((id, i) => store.documents.set('productos', id, productDocument(id, 1_000_000, i)));
+  });
+  const lines = ids.map((id) => saleLine(id, 1));
+  configureTestClient(service.url, seller.token);
+  const times = async () => {
+    const runs: number[] = [];
+    for (let run = 0; run < 7; run++) {
+      const started = performance.now();
+      if ((await sell(seller, lines)) !== 'sold') throw new Error('the sale was refused');
+      runs.push(performance.now() - started);
+    }
+    return median(runs);
+  };
+  const alone = await times();
+  let holding = true;
+  const reread = async () => {
+    while (holding) {
+      for (const id of ids) {
+        await fetch(`${service.url}/api/documents/productos/${id}?tx=holder`, {
+          headers: { authorization: `Bearer ${holder.token}` },
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  const loop = reread();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const held = await times();
+  holding = false;
+  await loop;
+  printRow({
+    goal: `a sale of ${ids.length} lines while another account re-reads its products in a transaction every 50 ms, median of 7`,
+    figure: held,
+    reference: alone,
+    referenceLabel: 'the same sale alone',
+    target: `< the sale alone + one turn (${ms(TURN_MS)}) + ${ms(HELD_MARGIN_MS)}`,
+    met: held < alone + TURN_MS + HELD_MARGIN_MS,
     format: ms,
   });
 }
@@ -400,6 +452,7 @@ export default async function run(only?: string) {
     await concurrentSales(store, seller);
     if (only === 'sales') return;
     await twentyLineSale(store, seller);
+    await heldTurns(store, seller, sellers[0]);
     const open = await liveQueries(sellers);
     await liveIntoCache(sellers, open);
   } finally {
