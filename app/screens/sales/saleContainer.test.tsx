@@ -268,6 +268,14 @@ describe('sale wizard', () => {
 
   const pendingSale = () => LocalDatabase.pendingSale(seller.email);
 
+  /** A confirm with those answers lost: the error dialog shows, and is closed. */
+  async function confirmLosing(...lose: Parameters<typeof loseAnswers>) {
+    loseAnswers(...lose).release();
+    await confirmSale();
+    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
+    await closeDialog('OK');
+  }
+
   it('after a lost commit reply, reads the sale at once: stored, it is the sale created', async () => {
     await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
     await addProduct(service, ids.a, { name: 'Alfa', price: 2, stock: 5 });
@@ -311,11 +319,7 @@ describe('sale wizard', () => {
     await chooseClient();
     await plus(2, ids.b);
     await toCheckStep();
-    const lost = loseAnswers(commitCall, 1, 'not sent');
-    lost.release();
-    await confirmSale();
-    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
-    await closeDialog('OK');
+    await confirmLosing(commitCall, 1, 'not sent');
     expect(salesOf(service, seller.email)).toEqual([]);
 
     fireEvent.click(page(3).getByTestId('step3-back'));
@@ -343,11 +347,7 @@ describe('sale wizard', () => {
     await plus(2, ids.b);
     await toCheckStep();
     // The commit's answer, the read after it and the read of the first step back.
-    const lost = loseAnswers(commitAndSaleRead, 3);
-    lost.release();
-    await confirmSale();
-    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
-    await closeDialog('OK');
+    await confirmLosing(commitAndSaleRead, 3);
     expect(stockOf(service, ids.b)).toBe(8);
     // Whether B x 1 is stored is not known: the order cannot change.
     expect(page(3).queryByTestId(`add-${ids.b}`)).toBeNull();
@@ -378,11 +378,7 @@ describe('sale wizard', () => {
     await chooseClient();
     await plus(2, ids.b);
     await toCheckStep();
-    const lost = loseAnswers(commitAndSaleRead, 2);
-    lost.release();
-    await confirmSale();
-    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
-    await closeDialog('OK');
+    await confirmLosing(commitAndSaleRead, 2);
     // B x 1 is stored, though the phone could not learn it.
     expect(stockOf(service, ids.b)).toBe(8);
     fireEvent.click(screen.getByTestId('wizard-back'));
@@ -437,11 +433,7 @@ describe('sale wizard', () => {
     await chooseClient();
     await plus(2, ids.b, 2);
     await toCheckStep();
-    const lost = loseAnswers(commitAndSaleRead, 2);
-    lost.release();
-    await confirmSale();
-    expect(await dialogShown()).toMatchObject({ title: 'An error has ocurred' });
-    await closeDialog('OK');
+    await confirmLosing(commitAndSaleRead, 2);
     fireEvent.click(screen.getByTestId('wizard-back'));
     await waitFor(() => expect(stackPages()).toHaveLength(1));
     cleanup();
