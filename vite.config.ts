@@ -83,5 +83,7 @@ export default defineConfig({
     setupFiles: ['app/testing/setupCache.ts', 'app/testing/setupScreens.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
+    // The app's debug lines show for a failing test only.
+    silent: 'passed-only',
   },
 });

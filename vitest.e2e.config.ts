@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // What a test prints shows when it fails only.
+    silent: 'passed-only',
   },
 });

@@ -60,7 +60,11 @@ export function ensureInstalled() {
       return;
     }
   }
-  console.log('Installing dependencies (npm ci)...');
+  // npm ci prints nothing while it works: say what the wait is for and about how long it is.
+  console.log(
+    'Installing the dependencies (npm ci): on a first run this takes about two minutes, ' +
+      'and npm prints little until it is done...',
+  );
   const status = run('npm', ['ci', '--no-audit', '--no-fund']);
   if (status !== 0) process.exit(status);
   writeFileSync(installedFrom, lockHash(lock));

@@ -112,6 +112,16 @@ async function fillAll(email: string, options: { name?: string; number?: string 
   await choosePicture(picture());
 }
 
+/**
+ * A completed sign-up: back on the start page, which signs the new account in
+ * by itself and refuses it as inactive. Waiting for that refusal ends the
+ * work, so none of it writes into the next test.
+ */
+async function signedUp() {
+  await screen.findByTestId('start', {}, { timeout: 8000 });
+  await screen.findByText('The user is unactive', {}, { timeout: 8000 });
+}
+
 async function confirm() {
   fireEvent.click(screen.getByTestId('start-selling'));
   expect((await dialogShown()).title).toBe('¿Estás Seguro?');
@@ -291,7 +301,7 @@ describe('creating the account', () => {
     fireEvent.change(screen.getByTestId('dial-code'), { target: { value: 'CO' } });
     await fillAll('dial.code@zelk.com', { number: '3001234567' });
     await confirm();
-    await screen.findByTestId('start', {}, { timeout: 8000 });
+    await signedUp();
     const store = Store.open(service.dataDir);
     try {
       const uid = store.accounts.findByEmail('dial.code@zelk.com')!.uid;
@@ -305,7 +315,7 @@ describe('creating the account', () => {
     await openSignUp();
     await fillAll('taken.mail@zelk.com');
     await confirm();
-    await screen.findByTestId('start', {}, { timeout: 8000 });
+    await signedUp();
     cleanup();
     await openSignUp();
     await fillAll('taken.mail@zelk.com');
@@ -340,7 +350,7 @@ describe('creating the account', () => {
     // The start page stays mounted under the form: wait for the form to leave, so no step
     // of this sign-up is still running when the next test begins.
     await waitFor(() => expect(screen.queryByTestId('signup-name')).toBeNull(), { timeout: 8000 });
-    expect(screen.getByTestId('start')).toBeTruthy();
+    await signedUp();
   });
 
   it.each([
@@ -439,6 +449,6 @@ describe('creating the account', () => {
     expect(screen.getByTestId('loader')).toBeTruthy();
     app.back();
     expect(stackPages()).toHaveLength(2);
-    await screen.findByTestId('start', {}, { timeout: 8000 });
+    await signedUp();
   });
 });
