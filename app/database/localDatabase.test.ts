@@ -110,9 +110,9 @@ describe('opening the cache', () => {
       ),
     ).toHaveLength(11);
     const [version] = await driver.sql('PRAGMA user_version');
-    expect(version.user_version).toBe(4);
+    expect(version.user_version).toBe(5);
     const tables = await driver.sql("SELECT name FROM sqlite_master WHERE type = 'table'");
-    const hidden = /^\w+Search(_\w+|Added|Removed)?$/;
+    const hidden = /^\w+Search(_\w+|Added|Removed|Terms)?$/;
     expect(
       tables
         .map((t) => t.name as string)
@@ -1208,6 +1208,8 @@ describe('opening a cache file of an earlier build', () => {
         'oldc',
       ]);
       expect(ids(await LocalDatabase.searchSales(20, 0, 'norte'))).toEqual(['olds']);
+      // Two letters, and the last two of the product's texts ("REF1").
+      expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'f1'))).toEqual(['old1']);
 
       // New rows are stored beside them and come in time order, newest first.
       await LocalDatabase.insertProducts([
@@ -1242,7 +1244,30 @@ describe('opening a cache file of an earlier build', () => {
       ]);
       expect(await LocalDatabase.lastUpdateBound()).toEqual(new Timestamp(1641081600, 7));
       const [version] = await inner.query(plain('PRAGMA user_version'));
-      expect(version.user_version).toBe(4);
+      expect(version.user_version).toBe(5);
     },
   );
+
+  it('version 4 (its index took the keys as they are): two characters at the end of the texts are found', async () => {
+    const inner = new MemoryDriver();
+    install(inner);
+    await LocalDatabase.insertProducts([product({ id: 'old1', reference: 'REF1' })]);
+    // What the version 4 build left: the keys indexed without line ends after them, no vocabulary.
+    await inner.transaction([
+      ...['Products', 'FavoriteProducts', 'Clients', 'Sales'].flatMap((t) => [
+        plain(`INSERT INTO ${t}Search (${t}Search) VALUES ('delete-all')`),
+        plain(`INSERT INTO ${t}Search (rowid, searchKey) SELECT rowid, searchKey FROM ${t}`),
+        plain(`DROP TABLE ${t}SearchTerms`),
+      ]),
+      plain('PRAGMA user_version = 4'),
+    ]);
+    install(inner);
+
+    const ids = (records: Array<{ id: string }>) => records.map((r) => r.id);
+    for (const text of ['f1', 'ref1']) {
+      expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, text))).toEqual(['old1']);
+    }
+    const [version] = await inner.query(plain('PRAGMA user_version'));
+    expect(version.user_version).toBe(5);
+  });
 });

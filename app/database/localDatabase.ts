@@ -19,7 +19,7 @@ import { Timestamp } from '../cloud/timestamp';
 import {
   candidateCount,
   candidateTest,
-  indexQuery,
+  indexLookup,
   INDEX_DRIVES_BELOW,
   likeLowerCase,
   SEARCH_INDEX_CATCH_UP,
@@ -29,13 +29,17 @@ import {
   searchIndexCreateStatements,
   searchKey,
   searchKeyFillStatement,
+  searchedTablesTouched,
+  sortedTerms,
+  termsQuery,
   touchesSearchedTable,
+  vocabularyStatement,
 } from './searchIndex';
 
 export { CacheBusyError } from './driver';
 
 const DATABASE_FILE = 'BrindleDatabase.db';
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 /** The ten tables, each statement exactly as the schema has always been written. */
 const CREATE_TABLES = [
@@ -204,6 +208,13 @@ const CONNECTION_SETTINGS = [
 ];
 
 const NEWEST_FIRST = `${CREATED_KEY} DESC, id DESC`;
+
+/**
+ * The newest rows a product search of one or two characters reads first:
+ * when the matches among them fill its page, that page is the answer (they
+ * come before every other row in time order); otherwise the index decides.
+ */
+const SHORT_TEXT_HEAD = 2000;
 const OLDEST_FIRST = `${CREATED_KEY} ASC, id ASC`;
 const STORAGE_ORDER = 'rowid';
 
@@ -357,6 +368,9 @@ class OpenDatabase {
   /** Whether the search index may lag behind its tables (a file written by an earlier run may hold such rows). */
   private indexBehind = true;
 
+  /** Each searched table's index terms, while no write has changed the table since they were read. */
+  private readonly terms = new Map<string, readonly string[]>();
+
   constructor(private readonly driver: Driver) {}
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
@@ -375,6 +389,8 @@ class OpenDatabase {
 
   async writeBatch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]> {
     if (!operations.some(touchesSearchedTable)) return this.driver.batch(operations);
+    // Whatever the batch's outcome, the terms read before may lack what it added.
+    for (const table of searchedTablesTouched(operations.flat())) this.terms.delete(table);
     const results = await this.driver.batch([...operations, SEARCH_INDEX_CATCH_UP]);
     if (results[operations.length]) this.indexBehind = true;
     return results.slice(0, operations.length);
@@ -383,8 +399,21 @@ class OpenDatabase {
   /** Before a search: the index holds every row of its table. */
   async searchable(): Promise<void> {
     if (!this.indexBehind) return;
+    this.terms.clear();
     await this.driver.transaction(SEARCH_INDEX_CATCH_UP);
     this.indexBehind = false;
+  }
+
+  /**
+   * The terms of a table's index, sorted. Reading them takes a pass over the
+   * index, so they are kept until a write to the table may add terms.
+   */
+  private async termsOf(table: string): Promise<readonly string[]> {
+    const known = this.terms.get(table);
+    if (known) return known;
+    const terms = sortedTerms(await this.run(vocabularyStatement(table)));
+    this.terms.set(table, terms);
+    return terms;
   }
 
   /**
@@ -399,20 +428,29 @@ class OpenDatabase {
     test: string,
     scanTest?: { sql: string; args: SqlValue[] },
   ): Promise<{ where: string; args: SqlValue[] }> {
-    const pattern = likePattern(search);
-    const patterns: SqlValue[] = (test.match(/\?/g) ?? []).map(() => pattern);
-    const query = indexQuery(search);
-    if (query !== null) {
+    const patterns = likeArguments(test, likePattern(search));
+    const lookup = indexLookup(search);
+    if (lookup !== null) {
       await this.searchable();
-      const [row] = await this.run(candidateCount(table, query));
-      if ((row?.n as number) < INDEX_DRIVES_BELOW) {
-        return { where: `${candidateTest(table)} AND (${test})`, args: [query, ...patterns] };
+      const query =
+        lookup.kind === 'text' ? lookup.query : termsQuery(lookup, await this.termsOf(table));
+      // No term starts with the text: no row holds it.
+      if (query === '') return { where: '0', args: [] };
+      if (query !== null) {
+        const [row] = await this.run(candidateCount(table, query));
+        if ((row?.n as number) < INDEX_DRIVES_BELOW)
+          return { where: `${candidateTest(table)} AND (${test})`, args: [query, ...patterns] };
       }
     }
     if (scanTest)
       return { where: `${scanTest.sql} AND (${test})`, args: [...scanTest.args, ...patterns] };
     return { where: `(${test})`, args: patterns };
   }
+}
+
+/** One pattern for each "?" of a where text of LIKE tests. */
+function likeArguments(test: string, pattern: string): SqlValue[] {
+  return (test.match(/\?/g) ?? []).map(() => pattern);
 }
 
 function isPlainId(id: unknown): id is string {
@@ -561,7 +599,7 @@ export class LocalDatabase {
     try {
       await db.searchable();
       for (const table of PRODUCT_TABLES) {
-        for (const search of [null, 'a', 'warm']) {
+        for (const search of [null, 'a', 'qz', 'warm']) {
           await LocalDatabase.productRows(db, table, 0, 20, search, null);
         }
       }
@@ -648,10 +686,23 @@ export class LocalDatabase {
     if (search !== null) {
       // The key test only narrows the rows; the four LIKE tests decide.
       const wildcards = /[%_]/.test(search);
-      const found = await db.searchWhere(table, search, PRODUCT_SEARCH, {
+      const keyTest = {
         sql: wildcards ? `${SEARCH_KEY} LIKE ?` : `instr(${SEARCH_KEY}, ?) > 0`,
         args: [wildcards ? likePattern(search) : likeLowerCase(search)],
-      });
+      };
+      if (indexLookup(search)?.kind === 'start') {
+        // A text of one or two characters is mostly common: the newest rows fill its page.
+        const pattern = likePattern(search);
+        const rows = await db.query(table, {
+          where: `${CREATED_KEY} >= (SELECT ${CREATED_KEY} FROM ${table} ORDER BY ${NEWEST_FIRST} LIMIT 1 OFFSET ${SHORT_TEXT_HEAD - 1}) AND ${keyTest.sql} AND (${PRODUCT_SEARCH})${limits ? ` AND ${limits.where}` : ''}`,
+          whereArgs: [...keyTest.args, ...likeArguments(PRODUCT_SEARCH, pattern), ...bounds],
+          orderBy: NEWEST_FIRST,
+          limit,
+          offset,
+        });
+        if (rows.length === limit) return rows;
+      }
+      const found = await db.searchWhere(table, search, PRODUCT_SEARCH, keyTest);
       where = limits ? `${found.where} AND ${limits.where}` : found.where;
       whereArgs = [...found.args, ...bounds];
     } else if (limits) {

@@ -48,6 +48,12 @@ const PATTERNS = [
   ['one character', 'a'],
   ['one accented character', 'ñ'],
   ['two characters', 'ab'],
+  ['two characters in no row', 'qx'],
+  ['two characters only at the very end of one row', 'qj'],
+  ['one character only at the very end of one row', 'ø'],
+  ['two characters in tens of rows', '99'],
+  ['two characters across two columns', '3\na'],
+  ['two characters around a wildcard', 'q%j'],
   ['empty', ''],
   ['double quotes', '"dobles"'],
   ['a single quote', "o'b"],
@@ -136,7 +142,7 @@ describe('search through the index', () => {
         name: i === 7 ? LONG : `${word(i)} ${i}`,
         brand: i % 5 === 0 ? '' : ['Acme', 'ZELK', 'Ñu'][i % 3],
         code: i % 4 === 0 ? '' : `C-${i}`,
-        reference: i % 6 === 0 ? null : `R${i % 97}`,
+        reference: { 13: 'R13qj', 17: 'R17ø' }[i] ?? (i % 6 === 0 ? null : `R${i % 97}`),
         price: i % 400,
         availability: i % 1000,
         created: at(i),
@@ -152,14 +158,26 @@ describe('search through the index', () => {
           socialReason: i % 7 === 0 ? null : `Inversiones ${WORDS[(i + 3) % WORDS.length]}`,
           phone: `0212-${i}`,
           legalRepresentatives:
-            i % 2 ? [representative({ name: WORDS[(i + 5) % WORDS.length], id: `V-${i}` })] : [],
+            i % 2
+              ? [
+                  representative({
+                    name: WORDS[(i + 5) % WORDS.length],
+                    id: i === 5 ? 'V-5qj' : `V-${i}`,
+                  }),
+                ]
+              : [],
           created: at(i),
         }),
       ),
     );
     await LocalDatabase.replaceSales(
       Array.from({ length: 1300 }, (_, i) =>
-        sale({ id: `s${i}`, clientName: `${word(i)} ${i}`, products: [], created: at(i) }),
+        sale({
+          id: `s${i}`,
+          clientName: i === 9 ? 'Casa qj' : `${word(i)} ${i}`,
+          products: [],
+          created: at(i),
+        }),
       ),
     );
   });

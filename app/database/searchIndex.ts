@@ -6,13 +6,15 @@
  * Z only, one per line) and an FTS5 trigram index over that key. A text of
  * three or more characters (or, with wildcards, its longest plain part) can
  * only be in a row whose key holds it, so the index names the candidate rows;
- * the LIKE tests still decide, so results are those of the plain scan.
+ * a shorter one only in a row holding a term that starts with it, and the
+ * index's vocabulary lists those terms. The LIKE tests still decide, so
+ * results are those of the plain scan.
  *
  * Indexing row by row costs a savepoint per row inside FTS5, so writes only
  * note which rows changed (two small tables kept by triggers), and the index
  * takes those rows in one statement at the end of each batch of writes.
  */
-import type { SqlStatement } from './driver';
+import type { Row, SqlStatement } from './driver';
 
 export const SEARCH_KEY = 'searchKey';
 
@@ -31,6 +33,7 @@ export const INDEX_DRIVES_BELOW = 200;
 const index = (table: string) => `${table}Search`;
 const added = (table: string) => `${table}SearchAdded`;
 const removed = (table: string) => `${table}SearchRemoved`;
+const vocabulary = (table: string) => `${table}SearchTerms`;
 
 /** The key, as SQL over the row's columns (lower() folds A to Z only, as LIKE does). */
 function keyExpression(table: string): string {
@@ -52,6 +55,7 @@ export function searchKeyFillStatement(table: string): string {
 export function searchIndexCreateStatements(table: string): string[] {
   return [
     `CREATE VIRTUAL TABLE IF NOT EXISTS ${index(table)} USING fts5(${SEARCH_KEY}, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`,
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${vocabulary(table)} USING fts5vocab(${index(table)}, 'row')`,
     `CREATE TABLE IF NOT EXISTS ${added(table)} (id INTEGER PRIMARY KEY)`,
     `CREATE TABLE IF NOT EXISTS ${removed(table)} (id INTEGER PRIMARY KEY)`,
     `CREATE TRIGGER IF NOT EXISTS ${table}Added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`,
@@ -68,12 +72,22 @@ export const SEARCH_INDEX_CATCH_UP: readonly SqlStatement[] = SEARCHED_TABLES.fl
   [
     `DELETE FROM ${index(table)} WHERE rowid IN (SELECT id FROM ${removed(table)})`,
     `DELETE FROM ${removed(table)}`,
-    `INSERT INTO ${index(table)} (rowid, ${SEARCH_KEY}) SELECT rowid, ${SEARCH_KEY} FROM ${table} WHERE rowid IN (SELECT id FROM ${added(table)})`,
+    `INSERT INTO ${index(table)} (rowid, ${SEARCH_KEY}) SELECT rowid, ${SEARCH_KEY} || char(10, 10) FROM ${table} WHERE rowid IN (SELECT id FROM ${added(table)})`,
     `DELETE FROM ${added(table)}`,
   ].map((sql) => ({ sql, args: [] })),
 );
 
-const TOUCHED = new RegExp(`^(INSERT INTO|UPDATE|DELETE FROM) "(${SEARCHED_TABLES.join('|')})"`);
+const TOUCHED = new RegExp(`^(?:INSERT INTO|UPDATE|DELETE FROM) "(${SEARCHED_TABLES.join('|')})"`);
+
+/** The searched tables these statements change. */
+export function searchedTablesTouched(statements: readonly SqlStatement[]): string[] {
+  const tables = new Set<string>();
+  for (const statement of statements) {
+    const table = TOUCHED.exec(statement.sql)?.[1];
+    if (table) tables.add(table);
+  }
+  return [...tables];
+}
 
 /** Whether these statements change a searched table (and the index must catch up after them). */
 export function touchesSearchedTable(statements: readonly SqlStatement[]): boolean {
@@ -101,12 +115,25 @@ export function searchKey(values: Readonly<Record<string, unknown>>, table: stri
 /** At most this many characters of the text are looked up; any row holding the text holds them. */
 const LOOKED_UP = 48;
 
+/** Past this many index terms for a short text, the scan is the cheaper road. */
+const MOST_TERMS = 400;
+
 /**
- * The index query for a search text, or null when the index cannot name the
- * candidates (no plain part of three characters or more). "%" and "_" are
- * wildcards, so only the parts between them must appear as typed.
+ * How the index names the candidates of a search text: a text (or plain part)
+ * of three characters or more is looked up as it is; one of one or two
+ * characters is the start of the index terms (three characters each) found in
+ * the rows that hold it, looked up in the index's vocabulary. The index is fed
+ * each key with two line ends after it, so every character of a key starts a
+ * term, the last ones too.
  */
-export function indexQuery(search: string): string | null {
+export type IndexLookup = { kind: 'text'; query: string } | { kind: 'start'; start: string };
+
+/**
+ * The index lookup for a search text, or null when the index cannot name the
+ * candidates (no plain part at all). "%" and "_" are wildcards, so only the
+ * parts between them must appear as typed; the longest part is looked up.
+ */
+export function indexLookup(search: string): IndexLookup | null {
   let longest: string[] = [];
   // A NUL would end the index query's text early: treat it as a wildcard.
   // eslint-disable-next-line no-control-regex
@@ -114,9 +141,49 @@ export function indexQuery(search: string): string | null {
     const characters = [...part];
     if (characters.length > longest.length) longest = characters;
   }
-  if (longest.length < 3) return null;
+  if (longest.length === 0) return null;
   const text = likeLowerCase(longest.slice(0, LOOKED_UP).join(''));
+  if (longest.length >= 3) return { kind: 'text', query: quoted(text) };
+  return { kind: 'start', start: text };
+}
+
+function quoted(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
+}
+
+/** Every term of a table's index (in no order the caller may rely on). */
+export function vocabularyStatement(table: string): SqlStatement {
+  return { sql: `SELECT term FROM ${vocabulary(table)}`, args: [] };
+}
+
+/** The terms of a vocabulary, sorted for `termsQuery`. */
+export function sortedTerms(rows: readonly Row[]): string[] {
+  return rows.map((row) => String(row.term)).sort();
+}
+
+/**
+ * The index query that names every row holding a term that starts with the
+ * short text: "" when there is none (no row holds the text), null when the
+ * scan is the better road (too many terms, or one the query text cannot carry).
+ */
+export function termsQuery(
+  lookup: Extract<IndexLookup, { kind: 'start' }>,
+  terms: readonly string[],
+): string | null {
+  // The terms that start with the text stand together in sorted order.
+  let low = 0;
+  let high = terms.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (terms[middle] < lookup.start) low = middle + 1;
+    else high = middle;
+  }
+  const found: string[] = [];
+  for (let i = low; i < terms.length && terms[i].startsWith(lookup.start); i++) {
+    if (found.length === MOST_TERMS || terms[i].includes('\u0000')) return null;
+    found.push(terms[i]);
+  }
+  return found.map(quoted).join(' OR ');
 }
 
 /** The statement that counts candidates up to the limit where the index stops driving. */

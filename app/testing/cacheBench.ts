@@ -64,7 +64,7 @@ export function searchPages(products: number): Array<[string, () => Promise<Prod
     ],
     [`"${few}" (few match)`, () => LocalDatabase.loadProductsAfterWithFilter(0, 20, few)],
     ['"zzz" (none match)', () => LocalDatabase.loadProductsAfterWithFilter(0, 20, 'zzz')],
-    ['"to" (two letters: no index)', () => LocalDatabase.loadProductsAfterWithFilter(0, 20, 'to')],
+    ['"to" (two letters)', () => LocalDatabase.loadProductsAfterWithFilter(0, 20, 'to')],
   ];
 }
 
