@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import WebSocket from 'ws';
 import { startTestService } from '../../server/testing';
@@ -29,7 +29,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 // Every live-query socket the app opens, so a test can see which are still open.
 const sockets = new Set<WebSocket>();
@@ -156,11 +159,20 @@ describe('sales screen, from the cache', () => {
     await waitFor(() => expect(clients()).toHaveLength(45));
     expect(screen.queryByRole('button', { name: 'LOAD MORE' })).toBeNull();
 
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      if (String(line).startsWith('Sales ')) lines.push(String(line));
+    });
     fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Bodega' } });
     await waitFor(() => expect(clients().slice(0, 2)).toEqual(['Bodega 43', 'Bodega 41']));
     fireEvent.click(screen.getByTestId('clear-search'));
     await waitFor(() => expect(clients().slice(0, 2)).toEqual(['Tienda 0', 'Bodega 1']));
     expect(clients()).toHaveLength(20);
+    // The clear icon loads the plain list as the screen's opening does, not an empty search.
+    expect(lines).toEqual([
+      'Sales searched in the database: "Bodega"',
+      'Sales Loaded from database',
+    ]);
   });
 
   it('says there are no sales, and the card opens the detail with the sale', async () => {
