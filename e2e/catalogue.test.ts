@@ -108,7 +108,7 @@ describe('the catalogue in the browser, in English', () => {
 
     await page.getByTestId('open-filter').click();
     await page.getByTestId('filter-panel').waitFor();
-    const maxThumb = page.getByRole('slider', { name: 'Price range max' });
+    const maxThumb = page.getByRole('slider', { name: 'Price range, highest' });
     await maxThumb.focus();
     for (let i = 0; i < 8; i++) await maxThumb.press('PageDown');
     expect(await page.getByTestId('filter-max-price').textContent()).toBe('$20.00');

@@ -135,7 +135,7 @@ export function SquareCropper({
         </IconButton>
         <span style={{ flex: 1, fontSize: 20, fontWeight: 500 }}>Cropper</span>
         <IconButton
-          aria-label={loc('check_label') ?? ''}
+          aria-label={loc('done_label') ?? ''}
           data-testid="cropper-done"
           onClick={() => void done()}
           disabled={!area || working}
