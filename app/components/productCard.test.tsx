@@ -3,11 +3,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startTestService } from '../../server/testing';
 import { LocalDatabase } from '../database/localDatabase';
-import { bytesToBase64 } from '../global/base64';
+import { MemoryDriver } from '../database/memoryDriver';
 import { Product } from '../records/product';
 import { ProductData } from '../records/productData';
 import { settle, type Service } from '../testing/accountTestKit';
 import { signedInSeller, withStore } from '../testing/catalogueTestKit';
+import { watchObjectUrls } from '../testing/objectUrls';
 import { AppTestProviders } from '../testing/providers';
 import { product } from '../testing/testFixtures';
 import { ProductCard } from './productCard';
@@ -24,6 +25,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   await signedInSeller(service);
   storageRequests = [];
+  urls = watchObjectUrls();
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     if (String(input).includes('/storage/')) storageRequests.push(String(input));
@@ -54,6 +56,9 @@ function card(item: Product) {
 }
 
 const picture = () => screen.queryByTestId('product-picture')?.getAttribute('src') ?? null;
+
+let urls: ReturnType<typeof watchObjectUrls>;
+const shownBytes = () => urls.bytesOf(picture());
 const cached = (id: string) => LocalDatabase.loadProductImage(id).catch(() => null);
 const toastText = () => document.querySelector('.MuiSnackbarContent-message')?.textContent ?? null;
 
@@ -61,13 +66,28 @@ describe('the card picture', () => {
   it('downloads by the URL, shows it, caches it, and the next card reads the file', async () => {
     const url = stored('productos/pa.jpg', jpeg);
     card(product({ id: 'pa', url, path: 'elsewhere/ignored.jpg' }));
-    await waitFor(() => expect(picture()).toBe(`data:image/jpeg;base64,${bytesToBase64(jpeg)}`));
+    await waitFor(() => expect(picture()).not.toBeNull());
+    expect(await shownBytes()).toEqual(Array.from(jpeg));
     await waitFor(async () => expect(await cached('pa')).not.toBeNull());
     expect(storageRequests).toHaveLength(1);
     cleanup();
     card(product({ id: 'pa', url, path: null }));
     await waitFor(() => expect(picture()).not.toBeNull());
+    expect(await shownBytes()).toEqual(Array.from(jpeg));
     expect(storageRequests).toHaveLength(1);
+  });
+
+  it('shows the bytes through an object URL, typed by what they hold, and lets it go with the card', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+    await LocalDatabase.updateProductImage('pj', png);
+    const view = card(product({ id: 'pj', url: null }));
+    await waitFor(() => expect(picture()).not.toBeNull());
+    expect(await shownBytes()).toEqual(Array.from(png));
+    const src = picture()!;
+    expect(urls.objectOf(src)?.type).toBe('image/png');
+    expect(urls.revoked).not.toHaveBeenCalledWith(src);
+    view.unmount();
+    expect(urls.revoked).toHaveBeenCalledWith(src);
   });
 
   it.each([
@@ -139,6 +159,32 @@ describe('the card marks', () => {
     expect(await LocalDatabase.isInFavoriteProduct('pg')).toBe(false);
     expect(toastText()).toBe('Product Tornillo removed from favorites');
     expect(marks).toEqual([true, false]);
+  });
+
+  it('reads the marks of a page of cards in one cache query, each card with its own', async () => {
+    const items = Array.from({ length: 20 }, (_, i) => product({ id: `pm${i}`, url: null }));
+    await LocalDatabase.insertProductInSale(ProductData.fromProduct(items[3]));
+    await LocalDatabase.insertFavoriteProduct(items[3]);
+    await LocalDatabase.insertFavoriteProduct(items[5]);
+    const queries = vi.spyOn(MemoryDriver.prototype, 'query');
+    render(
+      <AppTestProviders>
+        {items.map((item) => (
+          <ProductCard key={item.id} product={item} />
+        ))}
+      </AppTestProviders>,
+    );
+    const pressed = (testId: string) =>
+      screen.getAllByTestId(testId).map((b) => b.getAttribute('aria-pressed') === 'true');
+    const only = (...at: number[]) => items.map((_, i) => at.includes(i));
+    await waitFor(() => {
+      expect(pressed('product-cart')).toEqual(only(3));
+      expect(pressed('product-favorite')).toEqual(only(3, 5));
+    });
+    const markReads = queries.mock.calls.filter(([statement]) =>
+      /ProductsInSale|FavoriteProducts/.test(statement.sql),
+    );
+    expect(markReads).toHaveLength(1);
   });
 
   it('shows a product already in the cart, and takes it out', async () => {

@@ -11,12 +11,8 @@ import { loc } from '../localizations/appLocalizations';
 import { useMounted } from '../navigation/navigator';
 import type { Product } from '../records/product';
 import { AppColors } from '../settings/appColors';
-import {
-  cardPictureLimit,
-  isPlainProductId,
-  pictureFromBytes,
-  placeholderPicture,
-} from './productPicture';
+import { imageMimeType } from '../global/imageType';
+import { cardPictureLimit, isPlainProductId, placeholderPicture } from './productPicture';
 import { useProductToggles } from './productToggles';
 import { hitArea } from './hitArea';
 
@@ -206,13 +202,18 @@ export function ProductCard({ product }: { product: Product }) {
   const [image, setImage] = useState<string | null>(null);
   const toggles = useProductToggles(product, product.onAddFavorite);
 
-  async function loadImage() {
+  /**
+   * The picture: the cached file, or the download its URL names, cached
+   * after it shows. `show` takes the bytes and says whether they were shown
+   * (not when the card is gone).
+   */
+  async function loadImage(show: (bytes: Uint8Array, type: string) => boolean) {
     console.debug('Load Image Started!');
     const id = product.id;
     if (!isPlainProductId(id)) return;
     try {
-      const cached = await LocalDatabase.loadProductImage(id);
-      if (mounted.current) setImage(cached);
+      const cached = await LocalDatabase.loadProductImageData(id);
+      show(cached.bytes, cached.type);
       console.debug('Image Loaded Locally!');
       return;
     } catch {
@@ -236,10 +237,8 @@ export function ProductCard({ product }: { product: Product }) {
     } catch {
       return;
     }
-    if (!mounted.current) return;
-    const picture = pictureFromBytes(bytes);
-    if (!picture) return;
-    setImage(picture);
+    const type = imageMimeType(bytes);
+    if (!type || !show(bytes, type)) return;
     LocalDatabase.updateProductImage(id, bytes).catch((error: unknown) =>
       console.debug('Error updating product image: ' + String(error)),
     );
@@ -247,8 +246,20 @@ export function ProductCard({ product }: { product: Product }) {
 
   useEffect(() => {
     console.debug('Image Path: ' + product.path);
-    void loadImage();
+    // The bytes go to the image as an object URL: a page of cards copies no picture into text.
+    let live = true;
+    let url: string | null = null;
+    void loadImage((bytes, type) => {
+      if (!live || !mounted.current) return false;
+      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+      setImage(url);
+      return true;
+    });
     toggles.checkStates();
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
     // Once per card: the card is kept while it is scrolled out of view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [product.id]);

@@ -10,6 +10,50 @@ function say(product: Product, key: string) {
   showToast(`${loc('product') ?? ''} ${product.name ?? ''} ${loc(key) ?? ''}`);
 }
 
+interface Marks {
+  isOnSale: boolean;
+  isFavorite: boolean;
+}
+
+/** The products whose marks were asked in this turn, and who waits for each. */
+let asked: Map<
+  string,
+  Array<{ resolve(marks: Marks): void; reject(error: unknown): void }>
+> | null = null;
+
+/**
+ * One product's marks. The cards a list places together ask in the same turn,
+ * so their marks come in one cache query, not two per card.
+ */
+function marksOf(id: string): Promise<Marks> {
+  return new Promise((resolve, reject) => {
+    if (!asked) {
+      const batch = new Map<
+        string,
+        Array<{ resolve(marks: Marks): void; reject(error: unknown): void }>
+      >();
+      asked = batch;
+      queueMicrotask(() => {
+        asked = null;
+        LocalDatabase.loadProductMarks([...batch.keys()]).then(
+          (marks) => {
+            for (const [key, waiting] of batch) {
+              const found = marks.get(key) ?? { isOnSale: false, isFavorite: false };
+              for (const one of waiting) one.resolve(found);
+            }
+          },
+          (error: unknown) => {
+            for (const waiting of batch.values()) for (const one of waiting) one.reject(error);
+          },
+        );
+      });
+    }
+    const waiting = asked.get(id) ?? [];
+    waiting.push({ resolve, reject });
+    asked.set(id, waiting);
+  });
+}
+
 /**
  * The favourite and cart marks of one product, as the card and the detail show
  * them. A toggle writes first; the icon, the toast and the favourite action
@@ -36,14 +80,7 @@ export function useProductToggles(product: Product, onAddFavorite?: (isFavorite:
   );
 
   const checkStates = useCallback(() => {
-    LocalDatabase.existInSale(product.id).then(
-      (value) => apply({ isOnSale: value }),
-      () => console.debug('CART MARK NOT READ'),
-    );
-    LocalDatabase.isInFavoriteProduct(product.id).then(
-      (value) => apply({ isFavorite: value }),
-      () => console.debug('FAVORITE MARK NOT READ'),
-    );
+    marksOf(product.id).then(apply, () => console.debug('CART AND FAVORITE MARKS NOT READ'));
   }, [product.id, apply]);
 
   const toggleCart = useCallback(async () => {

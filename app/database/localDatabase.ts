@@ -863,6 +863,20 @@ export class LocalDatabase {
   }
 
   /**
+   * The cached picture file of a product as its bytes and their type, for a
+   * view that shows them through an object URL (no text copy of the bytes);
+   * fails when it was never stored.
+   */
+  static loadProductImageData(id: string): Promise<{ bytes: Uint8Array; type: string }> {
+    return LocalDatabase.enqueueFile(async () => {
+      const name = `${plainId(id)}.jpg`;
+      const directory = await getApplicationDocumentsDirectory();
+      const bytes = await directory.readFile(name);
+      return { bytes, type: imageMimeType(bytes) ?? 'image/jpeg' };
+    });
+  }
+
+  /**
    * Forgets the cached picture files of these products (stored again from the
    * cloud, their picture may have changed): the next card downloads it again.
    */
@@ -1011,6 +1025,29 @@ export class LocalDatabase {
 
   static deleteAllProductsInSale(): Promise<void> {
     return LocalDatabase.write(() => [deleteFrom('ProductsInSale')]);
+  }
+
+  /**
+   * Whether each product is in the cart and among the favourites, in one
+   * query for a whole page of cards (the answer holds every id asked).
+   */
+  static loadProductMarks(
+    ids: readonly string[],
+  ): Promise<Map<string, { isOnSale: boolean; isFavorite: boolean }>> {
+    return LocalDatabase.enqueue(async (db) => {
+      const rows = await db.run({
+        sql:
+          'SELECT value AS id, EXISTS (SELECT 1 FROM ProductsInSale WHERE id = value) AS onSale, ' +
+          'EXISTS (SELECT 1 FROM FavoriteProducts WHERE id = value) AS favorite FROM json_each(?)',
+        args: [JSON.stringify(ids)],
+      });
+      return new Map(
+        rows.map((row) => [
+          String(row.id),
+          { isOnSale: row.onSale === 1, isFavorite: row.favorite === 1 },
+        ]),
+      );
+    });
   }
 
   static existInSale(id: string): Promise<boolean> {

@@ -31,6 +31,7 @@ import { drawProduct, encodeJpeg } from '../../server/console/pictures';
 import { importProducts } from '../../server/console/productImport';
 import { pictureFromBytes } from '../components/productPicture';
 import { ProductsScreen } from './products';
+import { watchObjectUrls } from '../testing/objectUrls';
 
 let service: Service;
 beforeAll(async () => {
@@ -340,13 +341,14 @@ describe('the inventory update', () => {
       );
       withStore(service, (store) => importProducts(store, file, ''));
     };
+    const urls = watchObjectUrls();
     try {
       const shown = () =>
-        screen.queryByTestId('product-picture')?.getAttribute('src') ?? 'no picture';
+        urls.bytesOf(screen.queryByTestId('product-picture')?.getAttribute('src') ?? null);
       importWith(0);
       renderApp(<ProductsScreen />);
       await update('UPDATE');
-      await waitFor(() => expect(shown()).toBe(pictureFromBytes(pictures[0])));
+      await waitFor(async () => expect(await shown()).toEqual(Array.from(pictures[0])));
       // The card has cached the file it showed.
       await waitFor(async () =>
         expect(await LocalDatabase.loadProductImage('pictured')).toBe(
@@ -356,7 +358,7 @@ describe('the inventory update', () => {
       importWith(1);
       await update('UPDATE');
       await waitFor(() => expect(cardIds()).toEqual(['pictured']));
-      await waitFor(() => expect(shown()).toBe(pictureFromBytes(pictures[1])));
+      await waitFor(async () => expect(await shown()).toEqual(Array.from(pictures[1])));
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
