@@ -19,6 +19,9 @@ export default defineConfig({
     outDir: referenceOnly ? '../dist-test/reference' : withTestPages ? '../dist-test' : '../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The PDF writer (about 830 kB, fetched on a sale's first export only) is the one chunk
+    // over the 500 kB default; a chunk larger than it still warns.
+    chunkSizeWarningLimit: 900,
     rolldownOptions: {
       input: referenceOnly
         ? { referencePage: page('testing/referencePage.html') }
