@@ -27,6 +27,7 @@ import {
   type SalesAccount,
 } from '../server/saleFixtures';
 import { TURN_MS } from '../server/documents/turns';
+import { UNAUTHENTICATED_PER_ADDRESS } from '../server/documents/live';
 import { Store } from '../server/store';
 import { configureTestClient } from '../server/testing';
 import { median, printRow, seconds } from './rows';
@@ -353,8 +354,14 @@ async function liveQueries(sellers: SalesAccount[]) {
   const single = await timesFor(alone);
   alone.stop();
 
-  const watches = sellers.map((seller) => watch(seller));
-  await Promise.all(watches.map((w) => w.when(() => true)));
+  // The service holds at most UNAUTHENTICATED_PER_ADDRESS sockets of one address before their
+  // query arrives; every salesperson here shares the bench's address, so they connect in waves.
+  const watches: Watch[] = [];
+  for (let i = 0; i < sellers.length; i += UNAUTHENTICATED_PER_ADDRESS) {
+    const wave = sellers.slice(i, i + UNAUTHENTICATED_PER_ADDRESS).map((seller) => watch(seller));
+    await Promise.all(wave.map((w) => w.when(() => true)));
+    watches.push(...wave);
+  }
   const others = () => watches.slice(1).reduce((sum, w) => sum + w.snapshots.length, 0);
   const othersBefore = others();
   const many = await timesFor(watches[0]);
