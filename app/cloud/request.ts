@@ -121,8 +121,12 @@ export async function send(
   } finally {
     clearTimeout(timer);
   }
+  // A download ends by the time its size limit takes; an answer of no known size (a long query's)
+  // may take as long as it keeps coming.
   const deadline =
-    started + limits.answerMs * 2 + transferMs(sent) + transferMs(options.answerBytes ?? 0);
+    options.answerBytes === undefined
+      ? Infinity
+      : started + limits.answerMs * 2 + transferMs(sent) + transferMs(options.answerBytes);
   let read: Promise<Uint8Array> | null = null;
   const bytes = () =>
     (read ??= readAll(response, abort, limits.answerMs, deadline).catch(() => {

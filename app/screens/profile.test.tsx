@@ -24,6 +24,7 @@ import {
   stackPages,
   type Service,
 } from '../testing/accountTestKit';
+import { startGatedProxy } from '../testing/gatedProxy';
 import { ProfileScreen } from './profile';
 
 let service: Service;
@@ -206,6 +207,26 @@ describe('profile picture and data', () => {
     expect((await dialogShown()).title).toBe('An error has ocurred');
     expect(screen.getByRole('progressbar', { hidden: true })).toBeTruthy();
     expect(profileImage()).toBeNull();
+  });
+
+  it('ends a picture download the service never answers with the network error', async () => {
+    await signedIn();
+    const proxy = await startGatedProxy(service.url);
+    try {
+      // A short limit for the test; the download's size limit adds nothing to it.
+      configureCloud({ baseUrl: proxy.url, limits: { answerMs: 1000, bytesPerSecond: 1e12 } });
+      const download = (method: string, path: string) =>
+        method === 'GET' && path.startsWith('/storage/o/');
+      proxy.holdWhen(download);
+      renderApp(<ProfileScreen />);
+      await proxy.waitForHeld(download);
+      const shown = await dialogShown();
+      expect(shown.title).toBe('An error has ocurred');
+      expect(shown.content).toContain('ERROR_NETWORK_REQUEST_FAILED');
+      expect(profileImage()).toBeNull();
+    } finally {
+      await proxy.close();
+    }
   });
 
   it.each([['the menu button'], ['the back key']])(

@@ -12,6 +12,12 @@ import type { AddressInfo } from 'node:net';
 
 export type Hold = (method: string, path: string) => boolean;
 
+export interface Pace {
+  parts: number;
+  everyMs: number;
+  stopAfter?: number;
+}
+
 interface Held {
   method: string;
   path: string;
@@ -24,6 +30,12 @@ export interface GatedProxy {
   holdWhen(hold: Hold | null): void;
   /** Requests matching `hold` from now on reach the service at once; its answers wait. */
   holdAnswersWhen(hold: Hold | null): void;
+  /**
+   * Answers to requests matching `hold` come in `pace.parts` parts, one every
+   * `pace.everyMs`, as over a slow link; with `pace.stopAfter` only that many
+   * parts ever come (a connection that stalls in the middle of an answer).
+   */
+  paceAnswersWhen(hold: Hold | null, pace?: Pace): void;
   /** The held requests, oldest first, as they were asked. */
   held(): ReadonlyArray<{ method: string; path: string }>;
   /** Waits until a request matching `test` is held. */
@@ -37,6 +49,7 @@ export async function startGatedProxy(target: string): Promise<GatedProxy> {
   const to = new URL(target);
   let hold: Hold | null = null;
   let holdAnswers: Hold | null = null;
+  let paced: { hold: Hold; pace: Pace } | null = null;
   const waiting: Held[] = [];
   const watchers: Array<{ test: Hold; done(): void }> = [];
   const open = new Set<ServerResponse>();
@@ -48,6 +61,7 @@ export async function startGatedProxy(target: string): Promise<GatedProxy> {
     body: Buffer,
     gate: Promise<void> = Promise.resolve(),
     answered: () => void = () => {},
+    pace?: Pace,
   ) {
     const outgoing = forward(
       {
@@ -63,8 +77,25 @@ export async function startGatedProxy(target: string): Promise<GatedProxy> {
         reply.on('end', () => {
           answered();
           void gate.then(() => {
-            answer.writeHead(reply.statusCode ?? 502, reply.headers);
-            answer.end(Buffer.concat(chunks));
+            const whole = Buffer.concat(chunks);
+            if (!pace) {
+              answer.writeHead(reply.statusCode ?? 502, reply.headers);
+              answer.end(whole);
+              return;
+            }
+            const { 'content-length': _length, ...headers } = reply.headers;
+            answer.writeHead(reply.statusCode ?? 502, headers);
+            const size = Math.ceil(whole.length / pace.parts);
+            let part = 0;
+            const next = () => {
+              if (answer.destroyed) return;
+              answer.write(whole.subarray(part * size, (part + 1) * size));
+              part++;
+              if (part === pace.stopAfter) return;
+              if (part >= pace.parts) answer.end();
+              else setTimeout(next, pace.everyMs);
+            };
+            next();
           });
         });
       },
@@ -97,6 +128,8 @@ export async function startGatedProxy(target: string): Promise<GatedProxy> {
         let open!: () => void;
         const gate = new Promise<void>((resolve) => (open = resolve));
         pass(incoming, answer, body, gate, () => held({ method, path, pass: open }));
+      } else if (paced?.hold(method, path)) {
+        pass(incoming, answer, body, undefined, undefined, paced.pace);
       } else {
         pass(incoming, answer, body);
       }
@@ -112,6 +145,9 @@ export async function startGatedProxy(target: string): Promise<GatedProxy> {
     },
     holdAnswersWhen(next) {
       holdAnswers = next;
+    },
+    paceAnswersWhen(next, pace = { parts: 1, everyMs: 0 }) {
+      paced = next ? { hold: next, pace } : null;
     },
     held: () => waiting.map(({ method, path }) => ({ method, path })),
     waitForHeld(test) {

@@ -1,0 +1,51 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Store } from '../../server/store';
+import { configureTestClient, createActiveUser, startTestService } from '../../server/testing';
+import { productDocument } from '../testing/catalogueTestKit';
+import { startGatedProxy, type GatedProxy } from '../testing/gatedProxy';
+import { signInWithEmailAndPassword } from './auth';
+import { configureCloud } from './config';
+import { collection, getDocs } from './documents';
+
+let service: Awaited<ReturnType<typeof startTestService>>;
+let proxy: GatedProxy;
+const PRODUCTS = 300;
+
+beforeAll(async () => {
+  service = await startTestService();
+  await createActiveUser(service.dataDir, 'limits@zelk.com', 'secret99');
+  const store = Store.open(service.dataDir);
+  try {
+    for (let i = 0; i < PRODUCTS; i++)
+      store.documents.set('productos', `p${i}`, productDocument(i));
+  } finally {
+    store.close();
+  }
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  proxy = await startGatedProxy(service.url);
+  configureTestClient(proxy.url);
+  await signInWithEmailAndPassword('limits@zelk.com', 'secret99');
+});
+afterEach(() => proxy.close());
+
+const query = (method: string, path: string) => method === 'POST' && path === '/api/query';
+
+describe('the time limit of an answer of no known size', () => {
+  it.each([
+    ['keeps coming, slower in all than the limit', { parts: 8, everyMs: 400 }, null],
+    [
+      'stops coming in the middle',
+      { parts: 8, everyMs: 50, stopAfter: 2 },
+      'ERROR_NETWORK_REQUEST_FAILED',
+    ],
+  ] as const)('an answer that %s', async (_case, pace, failure) => {
+    // Each part comes well within the limit; all of them take longer than it.
+    configureCloud({ limits: { answerMs: 1000, bytesPerSecond: 1e12 } });
+    proxy.paceAnswersWhen(query, pace);
+    const answer = getDocs(collection('productos'));
+    if (failure) await expect(answer).rejects.toThrow(failure);
+    else expect((await answer).docs).toHaveLength(PRODUCTS);
+  });
+});
