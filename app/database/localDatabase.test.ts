@@ -950,6 +950,27 @@ describe('sales', () => {
   });
 });
 
+describe('the sale whose outcome is unknown', () => {
+  it('keeps one id per salesperson until it is cleared', async () => {
+    // A cache that never kept one has none.
+    expect(await LocalDatabase.pendingSale('ana@zelk.test')).toBeNull();
+    await LocalDatabase.setPendingSale('v1', 'ana@zelk.test');
+    await LocalDatabase.setPendingSale('v2', 'beto@zelk.test');
+    // A later sale of the same salesperson takes the place of the first.
+    await LocalDatabase.setPendingSale('v3', 'ana@zelk.test');
+    expect([
+      await LocalDatabase.pendingSale('ana@zelk.test'),
+      await LocalDatabase.pendingSale('beto@zelk.test'),
+    ]).toEqual(['v3', 'v2']);
+    await LocalDatabase.clearPendingSale('v3');
+    await LocalDatabase.clearPendingSale('v1');
+    expect([
+      await LocalDatabase.pendingSale('ana@zelk.test'),
+      await LocalDatabase.pendingSale('beto@zelk.test'),
+    ]).toEqual([null, 'v2']);
+  });
+});
+
 describe('month total', () => {
   it('has none until one is stored, then the last one', async () => {
     expect(await LocalDatabase.loadMonthSales()).toBeNull();
