@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { Timestamp } from '../app/cloud/timestamp';
 import { createActiveUser } from '../server/testing';
@@ -280,5 +280,95 @@ describe('the sale wizard in Spanish', () => {
     await step.getByTestId('next-step').click();
     await wizardPage(page, 3).getByTestId('total-usd').waitFor();
     await shot(page, 'check', 'es');
+  });
+});
+
+describe('a lost commit answer in the browser', () => {
+  const seller = 'rafa.lost@zelk.test';
+  const bolt = 'wizardLostBolt01';
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    await createActiveUser(dataDir(), seller, password, { nombre: 'Rafa Leal' });
+    withStore((store) => {
+      const [{ data }] = store.documents.list('productos');
+      store.documents.set('productos', bolt, {
+        ...data,
+        nombre: 'Wizard Perno',
+        codigo: 'PER-003',
+        precioUSD: 2,
+        disponibilidad: 9,
+      });
+      store.documents.set('clientes', 'wizardLostClient01', {
+        nombreNegocio: 'Bodega Perdida',
+        razonSocial: 'Bodega Perdida C.A.',
+        celular: '02125550111',
+        direccionFiscal: 'Calle 2, Local 8, Caracas',
+        vendedorCreador: seller,
+        activo: true,
+        creado: Timestamp.fromMillis(1_700_000_000_000),
+      });
+    });
+    context = await phone(browser, { languages: ['en-US'] });
+    page = await context.newPage();
+    await signInAs(page, seller, password);
+    await fillCache(page, { reloadAll: 'RELOAD ALL', yes: 'YES' });
+    await openSection(page, 'orders', 'section-3');
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  const salesOfSeller = () =>
+    withStore((store) => store.documents.list('ventas', (data) => data.vendedor === seller));
+
+  async function toCheckStep() {
+    await openWizard(page);
+    await chooseClient(page, 'Bodega Perdida');
+    const step = wizardPage(page, 2);
+    await step.locator('input[enterkeyhint="search"]').fill('Perno');
+    await step.getByTestId(`selectable-${bolt}`).waitFor();
+    return step;
+  }
+
+  it('the commit stored but its answer and the read after it lost: after a restart the same order makes no second sale', async () => {
+    const step = await toCheckStep();
+    await step.getByTestId(`add-${bolt}`).click();
+    await step.getByTestId(`add-${bolt}`).click();
+    await step.getByTestId('next-step').click();
+    await wizardPage(page, 3).getByTestId('total-usd').waitFor();
+
+    // The requests reach the service; their answers never come back.
+    const dropAnswer = async (route: Route) => {
+      await route.fetch();
+      await route.abort('failed');
+    };
+    await page.route('**/api/commit', dropAnswer);
+    await page.route('**/api/documents/ventas/**', dropAnswer);
+    await page.getByTestId('confirm-sale').click();
+    await pressDialog(page, 'YES');
+    expect(await dialogTitle(page)).toBe('An error has ocurred');
+    await pressDialog(page, 'OK');
+    expect(stock(bolt)).toBe(7);
+    expect(salesOfSeller()).toHaveLength(1);
+    // Not known on the phone whether it is stored: the order cannot change.
+    expect(await wizardPage(page, 3).getByTestId(`add-${bolt}`).count()).toBe(0);
+    await shot(page, 'unknown', 'en');
+    await page.unrouteAll();
+
+    // The app starts again; the cart and the kept sale id are still in the cache.
+    await page.reload();
+    await page.getByTestId('summary').waitFor();
+    await openSection(page, 'orders', 'section-3');
+    await toCheckStep();
+    expect(await quantity(page, 2, bolt)).toBe('2');
+    await wizardPage(page, 2).getByTestId('next-step').click();
+    await wizardPage(page, 3).getByTestId('total-usd').waitFor();
+    await page.getByTestId('confirm-sale').click();
+    await pressDialog(page, 'YES');
+    await page.getByText('Sale created').waitFor();
+    await page.getByTestId('sale-container').waitFor({ state: 'detached' });
+    expect(salesOfSeller()).toHaveLength(1);
+    expect(stock(bolt)).toBe(7);
   });
 });
