@@ -33,15 +33,31 @@ describe('the phone changes its language while the app runs', () => {
     expect(screen.getByTestId('forgot-password').textContent).toBe('Forgot password?');
     expect(screen.getByRole('button', { name: 'Show password' })).toBeTruthy();
 
-    // A dialog open over the form (an e-mail too short) stays open through the change.
+    // A dialog open over the form (a password too short) stays open through the change,
+    // and like the message under the field it speaks the new language.
     fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'x' } });
     fireEvent.click(screen.getByTestId('login'));
     const dialog = await screen.findByRole('dialog');
+    const said = () => ({
+      title: dialog.querySelector('h2')?.textContent,
+      button: dialog.querySelector('button')?.textContent,
+      underField: screen.getByRole('alert', { hidden: true }).textContent,
+    });
+    expect(said()).toEqual({
+      title: 'Password too short',
+      button: 'OK',
+      underField: 'Password too short',
+    });
 
     phoneLanguages(['es-VE', 'en-US']);
     expect(dialog.isConnected).toBe(true);
     expect(screen.getByRole('dialog')).toBe(dialog);
-    await closeDialog('OK');
+    expect(said()).toEqual({
+      title: 'La contraseña es muy corta',
+      button: 'ENTENDIDO',
+      underField: 'La contraseña es muy corta',
+    });
+    await closeDialog('ENTENDIDO');
     fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'secret' } });
 
     expect(currentLanguage()).toBe('es');
@@ -59,5 +75,34 @@ describe('the phone changes its language while the app runs', () => {
     phoneLanguages(['en-GB']);
     expect(screen.getByTestId('forgot-password').textContent).toBe('Forgot password?');
     expect(email.value).toBe('typed.before@zelk.com');
+  });
+
+  it('switches the busy text, and the sign-up country list, in place', async () => {
+    await freshApp(service.url);
+    setLanguage('en');
+    render(<Quorvel />);
+    fireEvent.click(await screen.findByTestId('open-login'));
+    fireEvent.change(await screen.findByTestId('login-email'), {
+      target: { value: 'nobody.here@zelk.com' },
+    });
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'secret' } });
+    // The answer cannot come before the next lines run: the overlay is up meanwhile.
+    fireEvent.click(screen.getByTestId('login'));
+    const busy = () => screen.getByTestId('loader').textContent;
+    expect(busy()).toBe('Authenticating...');
+    phoneLanguages(['es-VE']);
+    expect(busy()).toBe('Autenticando...');
+    await screen.findByRole('dialog');
+    await closeDialog('ENTENDIDO');
+
+    cleanup();
+    setLanguage('en');
+    render(<Quorvel />);
+    fireEvent.click(await screen.findByTestId('start'));
+    const list = await screen.findByTestId('dial-code', {}, { timeout: 10_000 });
+    const germany = () => list.querySelector('option[value="DE"]')?.textContent;
+    expect(germany()).toBe('Germany (+49)');
+    phoneLanguages(['es-VE']);
+    expect(germany()).toBe('Alemania (+49)');
   });
 });

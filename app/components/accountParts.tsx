@@ -8,6 +8,11 @@ export function text(key: string): string {
   return loc(key) ?? '';
 }
 
+/** The text of a key as looked up whenever it is drawn: it follows a change of language. */
+export function textOf(key: string): () => string {
+  return () => text(key);
+}
+
 /** A failure's whole textual form, which carries the service's error code. */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;

@@ -3,10 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { CacheBusyError, LocalDatabase } from '../database/localDatabase';
 import type { Driver } from '../database/driver';
+import { currentLanguage, setLanguage } from '../localizations/language';
 import { CacheBusyNotice } from './cacheBusyNotice';
 
+const startLanguage = currentLanguage();
 afterEach(async () => {
   cleanup();
+  setLanguage(startLanguage);
   await LocalDatabase.resetForTests();
 });
 
@@ -36,5 +39,17 @@ describe('CacheBusyNotice', () => {
       await expect(LocalDatabase.loadMonthSales()).rejects.toBeInstanceOf(CacheBusyError);
     });
     expect(screen.getByTestId('cache-busy').textContent).toMatch(/another tab|otra pestaña/);
+  });
+
+  it('speaks to the salesperson as "tú" in Spanish, like every other text', async () => {
+    setLanguage('es');
+    LocalDatabase.useDriver(heldElsewhere);
+    render(<CacheBusyNotice />);
+    await act(async () => {
+      await expect(LocalDatabase.loadMonthSales()).rejects.toBeInstanceOf(CacheBusyError);
+    });
+    const said = screen.getByTestId('cache-busy').textContent ?? '';
+    expect(said).toContain('Ciérrala allí y vuelve a cargar esta página.');
+    expect(said).not.toMatch(/Ciérrela|vuelva|usted/);
   });
 });

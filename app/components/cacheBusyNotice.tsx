@@ -11,7 +11,7 @@ const notice = {
   },
   es: {
     title: 'Abierta en otra pestaña',
-    body: 'La aplicación ya está abierta en otra pestaña o ventana de este navegador. Ciérrela allí y vuelva a cargar esta página.',
+    body: 'La aplicación ya está abierta en otra pestaña o ventana de este navegador. Ciérrala allí y vuelve a cargar esta página.',
     reload: 'RECARGAR',
   },
 };

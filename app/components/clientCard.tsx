@@ -8,6 +8,7 @@ import { imageMimeType } from '../global/imageType';
 import { loc } from '../localizations/appLocalizations';
 import type { Client } from '../records/client';
 import { AppColors } from '../settings/appColors';
+import { StoredText } from './storedText';
 
 /** Client pictures are downloaded with this limit; a larger object is refused. */
 export const clientPictureLimit = 1024 * 1024;
@@ -144,7 +145,7 @@ export function LabelledValue({
           overflowWrap: 'anywhere',
         }}
       >
-        {value ?? ''}
+        <StoredText text={value} />
       </div>
     </div>
   );
@@ -184,7 +185,7 @@ export function ClientCard({ client }: { client: Client }) {
               whiteSpace: 'nowrap',
             }}
           >
-            {client.clientName ?? ''}
+            <StoredText text={client.clientName} />
           </span>
           <span
             data-testid="client-state"
@@ -206,10 +207,12 @@ export function ClientCard({ client }: { client: Client }) {
           </div>
         </div>
         <div style={{ fontSize: 14, color: '#222' }}>
-          {`${text('fiscal_address')}: ${client.fiscalAddress ?? ''}`}
+          {`${text('fiscal_address')}: `}
+          <StoredText text={client.fiscalAddress} />
         </div>
         <div style={{ fontSize: 14, color: '#222' }}>
-          {`${text('dispatch')}: ${client.dispatchAddress ?? ''}`}
+          {`${text('dispatch')}: `}
+          <StoredText text={client.dispatchAddress} />
         </div>
       </div>
       <div style={{ height: 1, background: AppColors.borderColor }} />

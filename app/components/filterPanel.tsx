@@ -13,7 +13,7 @@ const FILTER_ROW = '0';
 const label = { color: '#787878', fontSize: 14, margin: '12px 0 4px' } as const;
 // The row is seven equal parts: an end text, the slider over five, the other end text.
 const end = {
-  flex: '1 1 0',
+  flex: `0 0 ${100 / 7}%`,
   minWidth: 0,
   fontSize: 14,
   color: AppColors.primaryColor,

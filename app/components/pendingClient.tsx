@@ -3,6 +3,7 @@ import { loc } from '../localizations/appLocalizations';
 import type { ClientFields } from '../records/client';
 import { AppColors } from '../settings/appColors';
 import { clientPlaceholder, getState, getStateColor, useClientPicture } from './clientCard';
+import { StoredText } from './storedText';
 
 /** The client of a sale under way: the client's fields but the fiscal id. */
 export type PendingClient = Omit<ClientFields, 'rif'> & { height?: number };
@@ -51,7 +52,7 @@ export function PendingClientCard({
             textOverflow: 'ellipsis',
           }}
         >
-          {client.clientName}
+          <StoredText text={client.clientName} />
         </div>
         <div
           data-testid="client-state"
@@ -82,13 +83,19 @@ export function PendingClientCard({
                     textOverflow: 'ellipsis',
                   }}
                 >
-                  {value ?? ''}
+                  <StoredText text={value} />
                 </div>
               </div>
             ))}
           </div>
-          <div style={small}>{`${loc('fiscal_address') ?? ''}: ${client.fiscalAddress ?? ''}`}</div>
-          <div style={small}>{`${loc('dispatch') ?? ''}: ${client.dispatchAddress ?? ''}`}</div>
+          <div style={small}>
+            {`${loc('fiscal_address') ?? ''}: `}
+            <StoredText text={client.fiscalAddress} />
+          </div>
+          <div style={small}>
+            {`${loc('dispatch') ?? ''}: `}
+            <StoredText text={client.dispatchAddress} />
+          </div>
           <div style={{ borderTop: `1px solid ${AppColors.borderColor}` }} />
         </div>
       </div>

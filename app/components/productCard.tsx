@@ -15,6 +15,7 @@ import { imageMimeType } from '../global/imageType';
 import { cardPictureLimit, isPlainProductId, placeholderPicture } from './productPicture';
 import { useProductToggles } from './productToggles';
 import { hitArea } from './hitArea';
+import { StoredText } from './storedText';
 
 const text = (key: string) => loc(key) ?? '';
 
@@ -97,7 +98,7 @@ export function ProductCardBody({
     color: AppColors.primaryColor,
     marginBottom: 6,
   };
-  const name = <bdi>{product.name ?? ''}</bdi>;
+  const name = <StoredText text={product.name} />;
   return (
     <div style={{ padding: 10, boxSizing: 'border-box', height: '100%' }}>
       {opens ? (
@@ -119,7 +120,7 @@ export function ProductCardBody({
         <div style={{ flex: 1, minWidth: 0 }}>
           <CodeAndReference product={product} />
           <div style={oneLine} data-testid="product-brand">
-            {text('brand')}: <bdi>{product.brand}</bdi>
+            {text('brand')}: <StoredText text={product.brand} />
           </div>
           <div style={line}>
             {text('price')}: ${product.price.toFixed(2)}

@@ -14,6 +14,7 @@ import { showToast } from '../platform/toast';
 import { AppColors } from '../settings/appColors';
 import { errorText } from '../hooks/useCloudReload';
 import type { SaleDocumentValues } from './saleDocument';
+import { StoredText } from './storedText';
 
 const text = (key: string) => loc(key) ?? '';
 
@@ -180,7 +181,7 @@ export function SaleCard({ sale }: { sale: Sale }) {
               textOverflow: 'ellipsis',
             }}
           >
-            <bdi>{sale.clientName}</bdi>
+            <StoredText text={sale.clientName} />
           </button>
         </div>
         <div

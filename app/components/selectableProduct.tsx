@@ -9,6 +9,7 @@ import { showToast } from '../platform/toast';
 import { ProductData } from '../records/productData';
 import { AppColors } from '../settings/appColors';
 import { hitArea } from './hitArea';
+import { StoredText } from './storedText';
 
 export type LineAction = (line: ProductData) => void;
 
@@ -198,7 +199,7 @@ export function SelectableProduct(props: SelectableProductProps) {
           textOverflow: 'ellipsis',
         }}
       >
-        {name}
+        <StoredText text={name} />
       </div>
       <div style={{ display: 'flex', gap: 8, flex: 1, minHeight: 0 }}>
         <img
@@ -211,7 +212,12 @@ export function SelectableProduct(props: SelectableProductProps) {
             <Labelled flex={3} label={loc('code') ?? ''} value={code} />
             <Labelled flex={5} label={loc('reference') ?? ''} value={reference} />
           </div>
-          <div style={small}>{`${loc('brand') ?? ''}: ${brand ?? ''}`}</div>
+          <div
+            style={{ ...small, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {`${loc('brand') ?? ''}: `}
+            <StoredText text={brand} />
+          </div>
           <div style={small}>{`${loc('price') ?? ''}: ${dollarAmount(price)}`}</div>
           {editable ? (
             <div

@@ -2,6 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import ClearIcon from '@mui/icons-material/Clear';
 import { clientPlaceholder, useClientPicture } from './clientCard';
 import { loc } from '../localizations/appLocalizations';
+import { StoredText } from './storedText';
 import { AppColors } from '../settings/appColors';
 
 /** The one-line strip naming a sale's client, with a clear button unless hidden. */
@@ -50,7 +51,7 @@ export function SimpleClient({
           whiteSpace: 'nowrap',
         }}
       >
-        {name}
+        <StoredText text={name} />
       </div>
       {hideClear ? null : (
         <IconButton

@@ -2,7 +2,12 @@ import type { JSX } from 'react';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import { fromDateToString, fromStringToDateTime } from './dateText';
 import { imageMimeType } from './imageType';
-import { displayDialog, type DialogAction, type DialogContext } from './messageDialog';
+import {
+  displayDialog,
+  type DialogAction,
+  type DialogContext,
+  type DialogText,
+} from './messageDialog';
 import { generateKeys } from './searchKeys';
 
 /**
@@ -20,10 +25,10 @@ export class AppUtilities {
   static bytesToBase64 = bytesToBase64;
   static displayDialog: (
     context: DialogContext,
-    labels: string[],
+    labels: DialogText[],
     actions: DialogAction[],
-    content: string,
-    title: string,
+    content: DialogText,
+    title: DialogText,
   ) => void = displayDialog;
 
   /** The picture of a base64 text; it has no size of its own, the caller's box sizes it. */

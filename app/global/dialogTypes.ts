@@ -5,14 +5,24 @@ export interface DialogContext {
 
 export type DialogAction = ((dialogContext: DialogContext) => void) | null;
 
+/**
+ * A text of a dialog: fixed, or looked up anew at every drawing, so an open dialog
+ * follows a change of language.
+ */
+export type DialogText = string | (() => string);
+
+export function dialogText(text: DialogText): string {
+  return typeof text === 'function' ? text() : text;
+}
+
 export interface OpenDialog {
   id: number;
   /** False from the moment it is closed; it leaves the list once its closing animation ends. */
   open: boolean;
-  labels: string[];
+  labels: DialogText[];
   actions: DialogAction[];
-  content: string;
-  title: string;
+  content: DialogText;
+  title: DialogText;
   context: DialogContext;
 }
 

@@ -10,12 +10,24 @@ import {
   type ReactNode,
 } from 'react';
 import { loc } from '../localizations/loc';
-import type { DialogAction, DialogContext, DialogControls, OpenDialog } from './dialogTypes';
+import type {
+  DialogAction,
+  DialogContext,
+  DialogControls,
+  DialogText,
+  OpenDialog,
+} from './dialogTypes';
 
-export type { DialogAction, DialogContext, DialogControls, OpenDialog } from './dialogTypes';
+export type {
+  DialogAction,
+  DialogContext,
+  DialogControls,
+  DialogText,
+  OpenDialog,
+} from './dialogTypes';
 
 interface DialogHost {
-  show(labels: string[], actions: DialogAction[], content: string, title: string): void;
+  show(labels: DialogText[], actions: DialogAction[], content: DialogText, title: DialogText): void;
 }
 
 // Every context handed out (a screen's or a dialog's own) knows the provider that shows dialogs.
@@ -29,10 +41,10 @@ const dialogHosts = new WeakMap<DialogContext, DialogHost>();
  */
 export function displayDialog(
   context: DialogContext,
-  labels: string[],
+  labels: DialogText[],
   actions: DialogAction[],
-  content: string,
-  title: string,
+  content: DialogText,
+  title: DialogText,
 ): void {
   const host = dialogHosts.get(context);
   if (!host) throw new Error('displayDialog needs a context from useDialogContext()');
@@ -43,13 +55,13 @@ export function displayDialog(
  * The message of the entry rules and of failures: a title, a content text and one
  * "ok_uppercase" button that only closes it.
  */
-export function useMessage(): (title: string, content: string) => void {
+export function useMessage(): (title: DialogText, content: DialogText) => void {
   const context = useDialogContext();
   return useCallback(
-    (title: string, content: string) =>
+    (title: DialogText, content: DialogText) =>
       displayDialog(
         context,
-        [loc('ok_uppercase') ?? 'OK'],
+        [() => loc('ok_uppercase') ?? 'OK'],
         [(dialog) => dialog.pop()],
         content,
         title,

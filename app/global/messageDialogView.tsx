@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { AppTheme } from '../settings/appTheme';
 import { AppColors } from '../settings/appColors';
-import type { DialogControls, OpenDialog } from './dialogTypes';
+import { dialogText, type DialogControls, type OpenDialog } from './dialogTypes';
 
 /** The open message dialogs, drawn with the toolkit; loaded when the first one opens. */
 export function MessageDialogs({
@@ -25,23 +25,24 @@ export function MessageDialogs({
           onClose={() => controls.close(dialog.id)}
           slotProps={{ transition: { onExited: () => controls.remove(dialog.id) } }}
         >
-          <DialogTitle>{dialog.title}</DialogTitle>
+          <DialogTitle>{dialogText(dialog.title)}</DialogTitle>
           <DialogContent>
-            <DialogContentText>{dialog.content}</DialogContentText>
+            <DialogContentText>{dialogText(dialog.content)}</DialogContentText>
           </DialogContent>
           <DialogActions>
             {dialog.labels.map((label, i) => (
               <Button
                 key={i}
                 variant="text"
-                sx={{ color: AppColors.accentColor }}
+                // Three labels such as "RECARGAR TODO" still fit one row.
+                sx={{ color: AppColors.accentColor, whiteSpace: 'nowrap', minWidth: 0, px: 1 }}
                 onClick={() => {
                   // A closing dialog takes no more presses.
                   if (!controls.isOpen(dialog.id)) return;
                   dialog.actions[i]?.(dialog.context);
                 }}
               >
-                {label}
+                {dialogText(label)}
               </Button>
             ))}
           </DialogActions>

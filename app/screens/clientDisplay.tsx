@@ -21,6 +21,7 @@ import { showToast } from '../platform/toast';
 import { AppDatabase } from '../records/appDatabase';
 import type { Client } from '../records/client';
 import { AppColors } from '../settings/appColors';
+import { StoredText } from '../components/storedText';
 
 const text = (key: string) => loc(key) ?? '';
 
@@ -128,7 +129,8 @@ export function ClientDisplay(props: ClientDisplayProps) {
         style={{
           position: 'sticky',
           top: 0,
-          zIndex: 2,
+          // While busy the bar stands over the overlay: its back arrow stays active.
+          zIndex: isLoading ? 1251 : 2,
           display: 'flex',
           alignItems: 'center',
           minHeight: 56,
@@ -146,6 +148,20 @@ export function ClientDisplay(props: ClientDisplayProps) {
         >
           <ArrowBack />
         </IconButton>
+        {isLoading ? (
+          // The overlay's shade over the rest of the bar, which takes no taps meanwhile.
+          <div
+            style={{
+              position: 'absolute',
+              top: 0,
+              bottom: 0,
+              left: 52,
+              right: 0,
+              zIndex: 1,
+              background: 'rgba(0, 0, 0, 0.3)',
+            }}
+          />
+        ) : null}
         <h1 style={{ flex: 1, fontSize: 20, fontWeight: 600, margin: '0 0 0 8px' }}>
           {text('client_uppercase')}
         </h1>
@@ -183,9 +199,14 @@ export function ClientDisplay(props: ClientDisplayProps) {
         >
           <div
             data-testid="detail-name"
-            style={{ fontSize: 18, color: AppColors.primaryColor, textAlign: 'center' }}
+            style={{
+              fontSize: 18,
+              color: AppColors.primaryColor,
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+            }}
           >
-            {client.clientName ?? ''}
+            <StoredText text={client.clientName} />
           </div>
           <img
             data-testid="detail-picture"
@@ -209,11 +230,19 @@ export function ClientDisplay(props: ClientDisplayProps) {
               testId="detail-phone"
             />
           </div>
-          <div style={{ fontSize: 16, color: '#222' }} data-testid="detail-fiscal-address">
-            {`${text('fiscal_address')}: ${client.fiscalAddress ?? ''}`}
+          <div
+            style={{ fontSize: 16, color: '#222', overflowWrap: 'anywhere' }}
+            data-testid="detail-fiscal-address"
+          >
+            {`${text('fiscal_address')}: `}
+            <StoredText text={client.fiscalAddress} />
           </div>
-          <div style={{ fontSize: 16, color: '#222' }} data-testid="detail-dispatch-address">
-            {`${text('dispatch')}: ${client.dispatchAddress ?? ''}`}
+          <div
+            style={{ fontSize: 16, color: '#222', overflowWrap: 'anywhere' }}
+            data-testid="detail-dispatch-address"
+          >
+            {`${text('dispatch')}: `}
+            <StoredText text={client.dispatchAddress} />
           </div>
           <div style={{ height: 1, background: AppColors.borderColor }} />
         </div>

@@ -6,7 +6,13 @@ import { beginSession, isCurrentSession, setProfileImage, setUserID } from '../g
 import { Loader } from '../components/loader';
 import { useMounted, useNavigator } from '../navigation/navigator';
 import { AppColors } from '../settings/appColors';
-import { AccentButton, BrandBackground, matchFailure, text } from '../components/accountParts';
+import {
+  AccentButton,
+  BrandBackground,
+  matchFailure,
+  text,
+  textOf,
+} from '../components/accountParts';
 import { FormField } from '../components/formField';
 import { activeField, askPersistentStorage, claimCache, loadSignedInUser } from '../global/session';
 
@@ -49,7 +55,8 @@ export function LoginForm() {
   const showMessage = useMessage();
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
-  const [busyMessage, setBusyMessage] = useState('');
+  // Keys, not texts: what the form shows follows a change of language in place.
+  const [busyKey, setBusyKey] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [email, setEmail] = useState<string | null>(null);
   const [password, setPassword] = useState<string | null>(null);
@@ -66,11 +73,11 @@ export function LoginForm() {
 
   function login() {
     if (running.current) return;
-    setEmailCheck((email ?? '').length < 10 ? text('please_enter_a_valid_email') : null);
-    setPasswordCheck((password ?? '').length < 6 ? text('password_too_short') : null);
+    setEmailCheck((email ?? '').length < 10 ? 'please_enter_a_valid_email' : null);
+    setPasswordCheck((password ?? '').length < 6 ? 'password_too_short' : null);
     const failure = signInRuleFailure(email, password);
     if (failure) {
-      showMessage(text(failure[0]), text(failure[1]));
+      showMessage(textOf(failure[0]), textOf(failure[1]));
       return;
     }
     void performAuthentication();
@@ -88,7 +95,7 @@ export function LoginForm() {
 
   async function authenticate() {
     setBusy(true);
-    setBusyMessage(`${text('authenticating')}...`);
+    setBusyKey('authenticating');
     // From here on, answers still on their way for an earlier session change nothing.
     const turn = beginSession();
     try {
@@ -110,8 +117,8 @@ export function LoginForm() {
         navigator.replaceAllNamed('summary');
       } else {
         showMessage(
-          text('your_user_is_unactive'),
-          text('contact_technical_support_for_resolution'),
+          textOf('your_user_is_unactive'),
+          textOf('contact_technical_support_for_resolution'),
         );
       }
       setBusy(false);
@@ -121,7 +128,7 @@ export function LoginForm() {
         'auth_error',
         'unknown_error',
       ] as const);
-      showMessage(text(title), text(content));
+      showMessage(textOf(title), textOf(content));
       setBusy(false);
     }
   }
@@ -167,7 +174,7 @@ export function LoginForm() {
           hint={`${text('enter_your_email')}...`}
           inputMode="email"
           autoComplete="username"
-          error={emailCheck}
+          error={emailCheck && text(emailCheck)}
           testId="login-email"
         />
         <FormField
@@ -180,7 +187,7 @@ export function LoginForm() {
           hidden={passwordHidden}
           onToggleHidden={() => setPasswordHidden(!passwordHidden)}
           autoComplete="current-password"
-          error={passwordCheck}
+          error={passwordCheck && text(passwordCheck)}
           testId="login-password"
         />
         <div style={{ textAlign: 'right', margin: '0 0 16px' }}>
@@ -205,7 +212,7 @@ export function LoginForm() {
           {text('login_uppercase')}
         </AccentButton>
       </form>
-      {busy && <Loader message={busyMessage} />}
+      {busy && <Loader message={`${text(busyKey)}...`} />}
     </BrandBackground>
   );
 }

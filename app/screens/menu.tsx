@@ -84,7 +84,8 @@ export function Menu() {
     else void logout();
   }
 
-  const picture = profileImage();
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const picture = pictureFailed ? null : profileImage();
   return (
     <div
       data-testid="menu"
@@ -104,6 +105,8 @@ export function Menu() {
           data-testid="menu-picture"
           src={picture ?? '/assets/profile_place_holder.png'}
           alt=""
+          // A picture the browser cannot draw shows the placeholder instead.
+          onError={() => setPictureFailed(true)}
           style={{ width: 80, height: 80, flex: '0 0 80px', borderRadius: 12, objectFit: 'cover' }}
         />
         <div

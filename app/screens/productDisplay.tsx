@@ -10,6 +10,7 @@ import { loc } from '../localizations/appLocalizations';
 import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
 import type { Product } from '../records/product';
 import { AppColors } from '../settings/appColors';
+import { StoredText } from '../components/storedText';
 
 const text = (key: string) => loc(key) ?? '';
 const line = { fontSize: 16, margin: '4px 0', color: AppColors.primaryColor } as const;
@@ -68,9 +69,14 @@ export function ProductDisplay({ product }: { product: Product }) {
         >
           <div
             data-testid="product-name"
-            style={{ textAlign: 'center', fontSize: 18, color: AppColors.primaryColor }}
+            style={{
+              textAlign: 'center',
+              fontSize: 18,
+              color: AppColors.primaryColor,
+              overflowWrap: 'anywhere',
+            }}
           >
-            {product.name ?? ''}
+            <StoredText text={product.name} />
           </div>
           <img
             data-testid={image ? 'product-picture' : 'product-placeholder'}
@@ -80,7 +86,7 @@ export function ProductDisplay({ product }: { product: Product }) {
           />
           <CodeAndReference product={product} />
           <div style={line}>
-            {text('brand')}: {product.brand}
+            {text('brand')}: <StoredText text={product.brand} />
           </div>
           <div style={line}>
             {text('price')}: ${product.price.toFixed(2)}

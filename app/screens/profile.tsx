@@ -7,6 +7,7 @@ import { Loader } from '../components/loader';
 import { AppDatabase } from '../records/appDatabase';
 import { LocalDatabase } from '../database/localDatabase';
 import { AppUtilities } from '../global/appUtilities';
+import { imageMimeType } from '../global/imageType';
 import { useDialogContext } from '../global/messageDialog';
 import {
   isCurrentSession,
@@ -99,7 +100,13 @@ export function ProfileScreen() {
         console.debug('LATE PROFILE PICTURE DROPPED');
         return;
       }
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      // Bytes that are no picture show the placeholder, as a user without one does.
+      const type = imageMimeType(bytes);
+      if (type === null) {
+        if (mounted.current) setNoPicture(true);
+        return;
+      }
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
       // Held for the menu and later openings even when this screen is gone.
       setProfileImage(url);
       if (mounted.current) setPicture(url);
@@ -229,6 +236,10 @@ export function ProfileScreen() {
                 data-testid="profile-picture"
                 src={picture}
                 alt=""
+                onError={() => {
+                  setPicture(null);
+                  setNoPicture(true);
+                }}
                 style={{ width: 100, height: 100, objectFit: 'cover' }}
               />
             ) : noPicture ? (

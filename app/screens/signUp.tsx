@@ -17,16 +17,22 @@ import { Loader } from '../components/loader';
 import { AppDatabase } from '../records/appDatabase';
 import { userDocument } from '../records/documents';
 import { AppUtilities } from '../global/appUtilities';
-import { useDialogContext, useMessage } from '../global/messageDialog';
+import { useDialogContext, useMessage, type DialogText } from '../global/messageDialog';
 import { beginSession, setUserID } from '../global/currentUser';
-import { currentLanguage } from '../localizations/language';
+import { currentLanguage, type Language } from '../localizations/language';
 import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
 import { SquareCropper } from '../platform/cropper';
 import { looksLikeImage, pickImageFile } from '../platform/galleryPicker';
 import { randomWord } from '../platform/randomWords';
 import { showToast } from '../platform/toast';
 import { AppColors } from '../settings/appColors';
-import { AccentButton, failureMessage, failureText, text } from '../components/accountParts';
+import {
+  AccentButton,
+  failureMessage,
+  failureText,
+  text,
+  textOf,
+} from '../components/accountParts';
 import { FormField } from '../components/formField';
 
 /** The entry rules of sign-up, in order: the first that fails gives its title and content keys. */
@@ -60,10 +66,10 @@ interface Country {
 }
 
 /** Venezuela first (the favourite), then every country by its name in the app's language. */
-function countryList(): Country[] {
+function countryList(language: Language): Country[] {
   let names: Intl.DisplayNames | null = null;
   try {
-    names = new Intl.DisplayNames([currentLanguage()], { type: 'region' });
+    names = new Intl.DisplayNames([language], { type: 'region' });
   } catch {
     names = null;
   }
@@ -75,7 +81,7 @@ function countryList(): Country[] {
   const favourite = all.filter((c) => c.iso2 === 'VE' && c.dialCode === '+58');
   const rest = all
     .filter((c) => c.iso2 !== 'VE')
-    .sort((a, b) => a.name.localeCompare(b.name, currentLanguage()));
+    .sort((a, b) => a.name.localeCompare(b.name, language));
   return [...favourite, ...rest];
 }
 
@@ -89,7 +95,9 @@ function DialCodePicker({
   onSelect(country: Country): void;
   disabled: boolean;
 }) {
-  const countries = useMemo(countryList, []);
+  // Named anew in a new language: the page redraws in place when it changes.
+  const language = currentLanguage();
+  const countries = useMemo(() => countryList(language), [language]);
   const selected = countries.find((c) => c.iso2 === iso2) ?? countries[0];
   return (
     <div
@@ -154,7 +162,8 @@ export function SignUp() {
   const [password, setPassword] = useState<string | null>(null);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [busy, setBusy] = useState(false);
-  const [busyMessage, setBusyMessage] = useState('');
+  // A key, not a text: the busy text follows a change of language in place.
+  const [busyKey, setBusyKey] = useState('');
   // One account creation at a time, however often it is confirmed.
   const creating = useRef(false);
   const [numberText, setNumberText] = useState('');
@@ -187,7 +196,7 @@ export function SignUp() {
     const file = await pickImageFile();
     if (!file || !mounted.current) return;
     if (!(await looksLikeImage(file))) {
-      showMessage(text('profile_picture_is_required'), text('please_add_a_profile_picture'));
+      showMessage(textOf('profile_picture_is_required'), textOf('please_add_a_profile_picture'));
       return;
     }
     setCropping(file);
@@ -204,18 +213,18 @@ export function SignUp() {
   function cropFailed(error: unknown) {
     console.debug('CROP FAILED', failureMessage(error));
     setCropping(null);
-    showMessage(text('profile_picture_is_required'), text('please_add_a_profile_picture'));
+    showMessage(textOf('profile_picture_is_required'), textOf('please_add_a_profile_picture'));
   }
 
   function createUser() {
     const failure = signUpRuleFailure(name, email, password, phone, croppedFile !== null);
     if (failure) {
-      showMessage(text(failure[0]), text(failure[1]));
+      showMessage(textOf(failure[0]), textOf(failure[1]));
       return;
     }
     AppUtilities.displayDialog(
       dialogContext,
-      [text('is_not_uppercase'), text('im_sure_uppercase')],
+      [textOf('is_not_uppercase'), textOf('im_sure_uppercase')],
       [
         (dialog) => dialog.pop(),
         (dialog) => {
@@ -223,12 +232,12 @@ export function SignUp() {
           void performUserCreation();
         },
       ],
-      text('confirm_that_all_the_information_you_entered_is_correct'),
-      text('are_u_sure'),
+      textOf('confirm_that_all_the_information_you_entered_is_correct'),
+      textOf('are_u_sure'),
     );
   }
 
-  function fail(title: string, content: string) {
+  function fail(title: DialogText, content: DialogText) {
     setBusy(false);
     setFieldsState(true);
     if (mounted.current) showMessage(title, content);
@@ -249,7 +258,7 @@ export function SignUp() {
     if (!picked || name === null || email === null || password === null || phone === null) return;
     setFieldsState(false);
     setBusy(true);
-    setBusyMessage(`${text('creating_user')}...`);
+    setBusyKey('creating_user');
     let uid: string;
     try {
       // An earlier sign-up's account that could not be taken back goes first: its e-mail may be this one.
@@ -258,11 +267,11 @@ export function SignUp() {
     } catch (error) {
       if (failureText(error).includes(AppDatabase.errorEmailAlreadyInUserKey)) {
         fail(
-          text('email_taken'),
-          text('the_email_that_you_provided_is_already_in_use_for_another_user'),
+          textOf('email_taken'),
+          textOf('the_email_that_you_provided_is_already_in_use_for_another_user'),
         );
       } else {
-        fail(text('an_error_has_ocurred'), failureMessage(error));
+        fail(textOf('an_error_has_ocurred'), failureMessage(error));
       }
       return;
     }
@@ -274,11 +283,11 @@ export function SignUp() {
       const objectName = `${randomWord()}.png`;
       const target = child(ref(), [AppDatabase.usuariosCollection, uid, objectName].join('/'));
       const upload = uploadFile(target, picked);
-      setBusyMessage(`${text('uploading_profile_picture')}...`);
+      setBusyKey('uploading_profile_picture');
       uploaded = (await upload).ref;
       const storagePath = uploaded.fullPath;
       const downloadUrl = await getDownloadURL(child(ref(), storagePath));
-      setBusyMessage(`${text('setting_up_user')}...`);
+      setBusyKey('setting_up_user');
       await setDoc(
         doc(collection(AppDatabase.usuariosCollection), uid),
         userDocument({ name, email, phone }, { storagePath, downloadUrl }, new Date()),
@@ -291,7 +300,7 @@ export function SignUp() {
       // session leaves the phone now.
       await undoSignUp();
       setUserID(null);
-      fail(text('an_error_has_ocurred'), failureMessage(error));
+      fail(textOf('an_error_has_ocurred'), failureMessage(error));
       return;
     }
     setUserID(null);
@@ -474,7 +483,7 @@ export function SignUp() {
           onError={cropFailed}
         />
       )}
-      {busy && <Loader message={busyMessage} />}
+      {busy && <Loader message={`${text(busyKey)}...`} />}
     </div>
   );
 }

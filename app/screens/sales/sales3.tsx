@@ -151,9 +151,15 @@ export function Sales3({
       {`${loc(labelKey) ?? ''}: `}
       {amount !== null && totals ? (
         <>
-          <span data-testid={`${testId}-usd`}>{dollarTotal(amount)}</span>
+          {/* An amount never breaks between its currency and its digits. */}
+          <span data-testid={`${testId}-usd`} style={{ whiteSpace: 'nowrap' }}>
+            {dollarTotal(amount)}
+          </span>
           <span style={{ whiteSpace: 'pre' }}>{'  |  '}</span>
-          <span data-testid={`${testId}-bss`} style={{ color: AppColors.accentColor }}>
+          <span
+            data-testid={`${testId}-bss`}
+            style={{ color: AppColors.accentColor, whiteSpace: 'nowrap' }}
+          >
             {bolivarTotal(amount, totals.usd)}
           </span>
         </>
