@@ -7,16 +7,24 @@ import { precompress } from './scripts/precompress.ts';
 // The browser tests and benchmarks also need two bare test pages; they go
 // into a build of their own so the shipped app never carries them.
 const withTestPages = process.env.BRINDLE_TEST_PAGES === '1';
-// The start-up bench's reference (the smallest React + MUI page) is built alone: how the
-// app's code is split then never changes which files the reference loads.
-const referenceOnly = process.env.BRINDLE_TEST_PAGES === 'reference';
+// The start-up bench's references (the smallest React + MUI pages) are each built alone: how
+// the app's code is split then never changes which files a reference loads.
+const references: Record<string, string> = {
+  reference: 'referencePage',
+  referenceForm: 'referenceForm',
+};
+const referenceOnly = references[process.env.BRINDLE_TEST_PAGES ?? ''] ?? null;
 const page = (name: string) => fileURLToPath(new URL(`./app/${name}`, import.meta.url));
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   build: {
-    outDir: referenceOnly ? '../dist-test/reference' : withTestPages ? '../dist-test' : '../dist',
+    outDir: referenceOnly
+      ? `../dist-test/${process.env.BRINDLE_TEST_PAGES}`
+      : withTestPages
+        ? '../dist-test'
+        : '../dist',
     emptyOutDir: true,
     target: 'es2022',
     // The PDF writer (about 830 kB, fetched on a sale's first export only) is the one chunk
@@ -24,7 +32,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
       input: referenceOnly
-        ? { referencePage: page('testing/referencePage.html') }
+        ? { [referenceOnly]: page(`testing/${referenceOnly}.html`) }
         : {
             main: page('index.html'),
             ...(withTestPages

@@ -81,13 +81,24 @@ export function Login() {
     })();
   }, [navigator, dialogContext, mounted]);
 
-  // The next screens' code is fetched while the salesperson reads the page.
+  // The next screens' code, the toolkit's theme and styles with it, is fetched and run while
+  // the salesperson reads the page: not while it comes up (a tap on it would wait for that
+  // work), but from a moment after, when the page idles. A tap then finds it all there.
   useEffect(() => {
-    const timer = window.setTimeout(() => {
-      navigator.preload('signUp');
+    const preload = () => {
       navigator.preload('loginForm');
-    }, 1500);
-    return () => window.clearTimeout(timer);
+      navigator.preload('signUp');
+    };
+    let idle: number | null = null;
+    const timer = window.setTimeout(() => {
+      if (typeof window.requestIdleCallback === 'function')
+        idle = window.requestIdleCallback(preload, { timeout: 500 });
+      else preload();
+    }, 300);
+    return () => {
+      window.clearTimeout(timer);
+      if (idle !== null) window.cancelIdleCallback(idle);
+    };
   }, [navigator]);
 
   function openLoginScreen() {
