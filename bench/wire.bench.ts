@@ -1,6 +1,6 @@
 // Bytes as they travel: what Chromium downloads for the start page from the
-// service as `npm start` runs it, and the one-shot query of 50,000 products,
-// each beside the size it is read against.
+// service as `npm start` runs it, and the inventory update's answer for a
+// catalogue the console imported, each beside the size it is read against.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { launch, phone } from '../e2e/browser';
 import { Store } from '../server/store';
+import { configureTestClient } from '../server/testing';
+import { collection, getDocs, orderBy, query, Timestamp, where } from '../app/cloud/documents';
+import { importOfficeCatalogue, OFFICE_PRODUCTS } from './officeCatalogue';
 import { kb, mb, printRow } from './rows';
 import { startService } from './service';
 
@@ -159,32 +162,64 @@ export function catalogue(store: Store) {
   });
 }
 
+/**
+ * The inventory update's answer as the app asks for it (the compact form),
+ * beside the plain form of the same query, both as Chromium would receive
+ * them; every document the app decodes from the compact one is checked
+ * against the plain one, text for text.
+ */
 async function productQuery(url: string, token: string) {
-  const body = JSON.stringify({
+  const question = {
     collection: 'productos',
     filters: [{ field: 'actualizado', op: '>', value: { __ts: [946_684_800, 0] } }],
     orderBy: { field: 'actualizado', direction: 'desc' },
-  });
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-  const plain = await post(`${url}/api/query`, body, headers);
-  const packed = await post(`${url}/api/query`, body, {
-    ...headers,
+  };
+  const headers = {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${token}`,
     'Accept-Encoding': CHROMIUM_ACCEPT,
-  });
-  const docs = (JSON.parse(packed.decoded.toString('utf8')) as { docs: unknown[] }).docs.length;
-  if (docs !== PRODUCTS || !packed.decoded.equals(plain.decoded)) {
-    throw new Error(`the compressed answer differs (${docs} documents)`);
+  };
+  const plain = await post(`${url}/api/query`, JSON.stringify(question), headers);
+  const packed = await post(
+    `${url}/api/query`,
+    JSON.stringify({ ...question, form: 'parts' }),
+    headers,
+  );
+  const stored = (
+    JSON.parse(plain.decoded.toString('utf8')) as { docs: Array<{ id: string; data: unknown }> }
+  ).docs;
+  configureTestClient(url, token);
+  const decoded = (
+    await getDocs(
+      query(
+        collection('productos'),
+        where('actualizado', '>', new Timestamp(946_684_800, 0)),
+        orderBy('actualizado', 'desc'),
+      ),
+    )
+  ).docs;
+  if (
+    stored.length !== OFFICE_PRODUCTS ||
+    decoded.length !== stored.length ||
+    decoded.some(
+      (d, i) =>
+        d.id !== stored[i].id || JSON.stringify(d.data()) !== JSON.stringify(stored[i].data),
+    )
+  ) {
+    throw new Error(`the compact answer differs (${decoded.length} documents)`);
   }
+  const count = OFFICE_PRODUCTS.toLocaleString('en-US');
   console.log(
-    `one-shot query of ${docs.toLocaleString('en-US')} "productos": ${packed.encoding}, ` +
-      `first byte after ${packed.firstByteMs.toFixed(0)} ms, all in ${packed.totalMs.toFixed(0)} ms ` +
-      `(uncompressed: first byte ${plain.firstByteMs.toFixed(0)} ms, all ${plain.totalMs.toFixed(0)} ms)`,
+    `one-shot query of ${count} "productos" imported by the console (random ids, picture tokens): ` +
+      `compact ${packed.encoding} ${mb(packed.wire)} (${mb(packed.decoded.length)} decoded), first byte after ` +
+      `${packed.firstByteMs.toFixed(0)} ms, all in ${packed.totalMs.toFixed(0)} ms; plain ${plain.encoding} ` +
+      `${mb(plain.wire)} (${mb(plain.decoded.length)} decoded), all in ${plain.totalMs.toFixed(0)} ms`,
   );
   printRow({
-    goal: `one-shot query of ${PRODUCTS.toLocaleString('en-US')} products on the wire (Accept-Encoding as Chromium sends it)`,
+    goal: `the inventory update's answer, ${count} products as the console imports them, on the wire (Accept-Encoding as Chromium sends it)`,
     figure: packed.wire,
     reference: plain.wire,
-    referenceLabel: 'the same answer uncompressed',
+    referenceLabel: 'the plain answer of the same query, compressed as served',
     target: `< ${mb(QUERY_GOAL)}`,
     met: packed.wire < QUERY_GOAL,
     format: mb,
@@ -215,7 +250,7 @@ export default async function wireBench() {
       activo: true,
     });
     token = store.accounts.createSession(uid);
-    catalogue(store);
+    importOfficeCatalogue(store);
   } finally {
     store.close();
   }

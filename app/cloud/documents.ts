@@ -8,7 +8,7 @@ import {
   tokenStore,
 } from './config';
 import { CloudError, networkError } from './errors';
-import { call } from './request';
+import { call, send } from './request';
 import { Timestamp } from './timestamp';
 
 export { Timestamp } from './timestamp';
@@ -187,6 +187,63 @@ function querySnapshotOf(collectionId: string, docs: WireDocument[]): QuerySnaps
   return Object.freeze({ docs: snapshots, size: snapshots.length, empty: snapshots.length === 0 });
 }
 
+/** A column of the compact answer: the values, or texts around each document's id. */
+type CompactColumn = unknown[] | { p: string; a: string; r?: string[] };
+
+interface CompactLine {
+  k: string[];
+  s: number[][];
+  i: string[];
+  o: number[];
+  v: Record<string, CompactColumn>;
+}
+
+/**
+ * Reads the compact answer of a query line by line (the service's form for
+ * answers read whole: names and key orders once per answer, a block of
+ * documents per line laid out by key) back into the documents as stored.
+ */
+class CompactReader {
+  private readonly names: string[] = [];
+  private readonly orders: number[][] = [];
+
+  part(line: CompactLine): WireDocument[] {
+    this.names.push(...line.k);
+    this.orders.push(...line.s);
+    const cursors = new Map<string, number>();
+    const take = (index: number, id: string): unknown => {
+      const key = String(index);
+      const column = line.v[key];
+      const at = cursors.get(key) ?? 0;
+      cursors.set(key, at + 1);
+      if (Array.isArray(column)) return column[at];
+      return column.p + id + column.a + (column.r ? column.r[at] : '');
+    };
+    return line.i.map((id, n) => {
+      const data: Record<string, unknown> = {};
+      for (const index of this.orders[line.o[n]]) data[this.names[index]] = take(index, id);
+      return { id, data, version: 0 };
+    });
+  }
+}
+
+/** The lines of a text stream, each as soon as it is whole. */
+async function* linesOf(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder();
+  let rest = '';
+  for await (const chunk of chunks) {
+    rest += decoder.decode(chunk, { stream: true });
+    let end = rest.indexOf('\n');
+    while (end >= 0) {
+      yield rest.slice(0, end);
+      rest = rest.slice(end + 1);
+      end = rest.indexOf('\n');
+    }
+  }
+  rest += decoder.decode();
+  if (rest.trim() !== '') throw networkError();
+}
+
 function documentPath(ref: DocumentReference): string {
   return `/api/documents/${encodeURIComponent(ref.collectionId)}/${encodeURIComponent(ref.id)}`;
 }
@@ -266,12 +323,42 @@ export async function deleteDoc(ref: DocumentReference): Promise<void> {
   await call('DELETE', documentPath(ref));
 }
 
-export async function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
+/**
+ * A one-shot query's documents in parts, each as soon as it has arrived (a
+ * large answer is read while it is still on its way).
+ */
+export async function* getDocsInParts(
+  q: Query | CollectionReference,
+): AsyncGenerator<DocumentSnapshot[]> {
   const full: Query = 'constraints' in q ? q : query(q);
-  const answer = await call<{ docs: WireDocument[] }>('POST', '/api/query', {
-    body: queryBody(full),
+  const answer = await send('POST', '/api/query', {
+    body: { ...queryBody(full), form: 'parts' },
   });
-  return querySnapshotOf(full.collectionId, answer.docs);
+  const reader = new CompactReader();
+  let received = 0;
+  for await (const text of linesOf(answer.chunks())) {
+    let line: CompactLine | { n: number };
+    try {
+      line = JSON.parse(text) as CompactLine | { n: number };
+    } catch {
+      throw networkError();
+    }
+    if ('n' in line) {
+      if (line.n !== received) throw networkError();
+      return;
+    }
+    const part = reader.part(line).map((wire) => snapshotOf(full.collectionId, wire));
+    received += part.length;
+    yield part;
+  }
+  // The answer ended before its last line.
+  throw networkError();
+}
+
+export async function getDocs(q: Query | CollectionReference): Promise<QuerySnapshot> {
+  const docs: DocumentSnapshot[] = [];
+  for await (const part of getDocsInParts(q)) for (const snapshot of part) docs.push(snapshot);
+  return Object.freeze({ docs, size: docs.length, empty: docs.length === 0 });
 }
 
 // ---- the live query

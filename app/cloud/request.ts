@@ -19,6 +19,8 @@ export interface RequestOptions {
 export interface Answer {
   readonly status: number;
   bytes(): Promise<Uint8Array>;
+  /** The body's bytes as they arrive, under the same limits (instead of bytes()). */
+  chunks(): AsyncIterable<Uint8Array>;
 }
 
 // Plain bytes travel everywhere; a Blob of another realm (a test DOM) may not.
@@ -47,16 +49,17 @@ function errorOf(status: number, text: string): CloudError {
  * Reads a body to its end. Each chunk must come within `idleMs` of the one
  * before and the whole by `deadline`; otherwise the request is aborted.
  */
-async function readAll(
+async function* readChunks(
   response: Response,
   abort: () => void,
   idleMs: number,
   deadline: number,
-): Promise<Uint8Array> {
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+): AsyncGenerator<Uint8Array> {
+  if (!response.body) {
+    yield new Uint8Array(await response.arrayBuffer());
+    return;
+  }
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
   for (;;) {
     const wait = Math.max(0, Math.min(idleMs, deadline - Date.now()));
     const timer = setTimeout(abort, wait);
@@ -67,8 +70,21 @@ async function readAll(
       clearTimeout(timer);
     }
     if (part.done) break;
-    chunks.push(part.value);
-    size += part.value.byteLength;
+    yield part.value;
+  }
+}
+
+async function readAll(
+  response: Response,
+  abort: () => void,
+  idleMs: number,
+  deadline: number,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of readChunks(response, abort, idleMs, deadline)) {
+    chunks.push(chunk);
+    size += chunk.byteLength;
   }
   const all = new Uint8Array(size);
   let at = 0;
@@ -141,7 +157,14 @@ export async function send(
     if (error.code === 'unauthenticated' && token && token === tokenStore().get()) forgetSession();
     throw error;
   }
-  return { status: response.status, bytes };
+  async function* chunks() {
+    try {
+      yield* readChunks(response, abort, limits.answerMs, deadline);
+    } catch {
+      throw networkError();
+    }
+  }
+  return { status: response.status, bytes, chunks };
 }
 
 export async function call<T>(

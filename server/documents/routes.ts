@@ -1,4 +1,5 @@
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
+import { constants, createBrotliCompress } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
 import { requireSession, type Caller } from '../auth/caller';
@@ -12,6 +13,7 @@ import {
   type Write,
 } from '../rules/rules';
 import type { Store } from '../store';
+import { CompactAnswer } from './compact';
 import { DocumentTurns, TURN_MS } from './turns';
 import type { StoredData, StoredTimestamp } from './values';
 import {
@@ -166,6 +168,51 @@ export function queryAnswerStream(docs: AnswerDocument[]): Readable {
   return Readable.from(pieces(), { objectMode: false });
 }
 
+/** Documents per line of a compact answer: enough for each key's column to compress well. */
+const PART = 1024;
+
+/** The compact answer's lines, made part by part as the connection takes them. */
+export function compactAnswerStream(docs: AnswerDocument[]): Readable {
+  function* lines() {
+    const answer = new CompactAnswer();
+    for (let start = 0; start < docs.length; start += PART) {
+      yield answer.part(
+        docs
+          .slice(start, start + PART)
+          .map((doc) => ({ id: doc.id, data: JSON.parse(doc.text) as StoredData })),
+      );
+    }
+    // The last line: how many documents the answer held (a cut answer lacks it).
+    yield `${JSON.stringify({ n: docs.length })}\n`;
+  }
+  return Readable.from(lines(), { objectMode: false });
+}
+
+/**
+ * Brotli at a quality that keeps up with the answer being made, over a window
+ * that spans many parts (the compressor's default quality is for small pages).
+ */
+function brotliStream() {
+  return createBrotliCompress({
+    params: {
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_QUALITY]: 5,
+      [constants.BROTLI_PARAM_LGWIN]: 22,
+    },
+  });
+}
+
+function acceptsBrotli(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .some(
+      ([name, ...params]) =>
+        name.trim() === 'br' && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p)),
+    );
+}
+
 export function registerDocumentRoutes(
   app: FastifyInstance,
   store: Store,
@@ -226,6 +273,17 @@ export function registerDocumentRoutes(
       // The rules made the query filter on the caller where documents have an owner,
       // so every document it answers may be read.
       const docs = store.documents.queryText(input.collection, spec);
+      if (input.form === 'parts') {
+        reply.type('application/jsonl; charset=utf-8');
+        const lines = compactAnswerStream(docs);
+        if (!acceptsBrotli(request.headers['accept-encoding'])) return reply.send(lines);
+        reply.header('Content-Encoding', 'br');
+        reply.header('Vary', 'Accept-Encoding');
+        const packed = brotliStream();
+        // A failure while the answer is made ends the connection early: the reader sees a broken answer.
+        pipeline(lines, packed, () => undefined);
+        return reply.send(packed);
+      }
       reply.type('application/json; charset=utf-8');
       return reply.send(docs.length > STREAM_BATCH ? queryAnswerStream(docs) : queryAnswer(docs));
     });

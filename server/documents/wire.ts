@@ -75,6 +75,8 @@ export const querySchema = z.object({
     .max(10)
     .default([]),
   orderBy: z.object({ field: fieldName, direction: z.literal('desc') }).optional(),
+  /** "parts": the answer in the compact form, a line per part, sent as it is made. */
+  form: z.literal('parts').optional(),
 });
 
 /** A transaction's own name, chosen by the client for all its attempts. */
