@@ -359,6 +359,9 @@ function selectFrom(table: string, options: QueryOptions = {}): SqlStatement {
   return { sql, args };
 }
 
+/** Batches of at least this many write operations leave the search index to catch up later. */
+const BULK_OPERATIONS = 256;
+
 /**
  * The open cache: statements go through here. A write that changes a searched
  * table is followed, in the same transaction, by the search index catching up;
@@ -391,6 +394,12 @@ class OpenDatabase {
     if (!operations.some(touchesSearchedTable)) return this.driver.batch(operations);
     // Whatever the batch's outcome, the terms read before may lack what it added.
     for (const table of searchedTablesTouched(operations.flat())) this.terms.delete(table);
+    if (operations.length >= BULK_OPERATIONS) {
+      // A bulk of writes (an inventory run) leaves the index behind: it
+      // catches up once, when the run is done or before the next search.
+      this.indexBehind = true;
+      return this.driver.batch(operations);
+    }
     const results = await this.driver.batch([...operations, SEARCH_INDEX_CATCH_UP]);
     if (results[operations.length]) this.indexBehind = true;
     return results.slice(0, operations.length);
@@ -755,6 +764,11 @@ export class LocalDatabase {
   /** Stores many products in one transaction (the inventory update): all of them or none. */
   static insertProducts(products: readonly Product[]): Promise<void> {
     return LocalDatabase.write(() => products.flatMap(productStatements));
+  }
+
+  /** Brings the search index up to date after a bulk of writes (the next search would do it first). */
+  static catchUpSearchIndex(): Promise<void> {
+    return LocalDatabase.enqueue((db) => db.searchable());
   }
 
   static deleteAllProducts(): Promise<void> {

@@ -254,11 +254,31 @@ export function createEngine(
   }
 
   /**
+   * One transaction for all the operations. Nearly always every one of them
+   * succeeds, and a savepoint per operation would cost more than its
+   * statements; so they first run without, and only when one fails does the
+   * transaction start again with a savepoint each, where it fails alone.
+   */
+  function batch(operations: readonly (readonly SqlStatement[])[]): (DriverFailure | null)[] {
+    statement('BEGIN');
+    try {
+      for (const operation of operations) for (const each of operation) run(each, false);
+      statement('COMMIT');
+      return operations.map(() => null);
+    } catch {
+      if (inTransaction()) statement('ROLLBACK');
+    }
+    return batchOneByOne(operations);
+  }
+
+  /**
    * One transaction, each operation in its own savepoint. Should SQLite undo
    * the whole transaction on a failure (a full disk, say), the operations
    * applied so far are applied again in a new one.
    */
-  function batch(operations: readonly (readonly SqlStatement[])[]): (DriverFailure | null)[] {
+  function batchOneByOne(
+    operations: readonly (readonly SqlStatement[])[],
+  ): (DriverFailure | null)[] {
     const results: (DriverFailure | null)[] = operations.map(() => null);
     const failed = new Set<number>();
     restart: for (;;) {

@@ -2,11 +2,14 @@
 // database file on the "opfs-sahpool" VFS of the origin-private file system.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { DriverRequest } from './driver';
+import { unpackRequest } from './packedRequest';
 import { createEngine, FileBusyError } from './sqliteEngine';
 
 // The app is type-checked against the DOM library; this is all the worker needs of its scope.
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<{ id: number; request: DriverRequest }>) => void) | null;
+  onmessage:
+    | ((event: MessageEvent<{ id: number; request?: DriverRequest; packed?: Uint8Array }>) => void)
+    | null;
   postMessage(message: unknown): void;
 };
 
@@ -38,6 +41,16 @@ const engine = createEngine(async (file) => {
 });
 
 scope.onmessage = (event) => {
-  const { id, request } = event.data;
-  void engine.handle(request).then((response) => scope.postMessage({ id, response }));
+  const { id, request, packed } = event.data;
+  let asked: DriverRequest;
+  try {
+    asked = packed ? unpackRequest(packed) : request!;
+  } catch (error) {
+    scope.postMessage({
+      id,
+      response: { ok: false, error: { name: 'Error', message: String(error) } },
+    });
+    return;
+  }
+  void engine.handle(asked).then((response) => scope.postMessage({ id, response }));
 };

@@ -1,4 +1,5 @@
 import { MessageDriver, type DriverRequest, type DriverResponse } from './driver';
+import { packRequest } from './packedRequest';
 
 /** The browser's driver: SQLite runs in its own Worker; requests travel as messages. */
 export class WorkerDriver extends MessageDriver {
@@ -24,7 +25,10 @@ export class WorkerDriver extends MessageDriver {
         new Promise<DriverResponse>((resolve) => {
           const id = nextId++;
           pending.set(id, resolve);
-          worker.postMessage({ id, request });
+          // Large writes move as one buffer, handed over rather than copied.
+          const packed = packRequest(request);
+          if (packed) worker.postMessage({ id, packed }, [packed.buffer]);
+          else worker.postMessage({ id, request });
         }),
     );
   }

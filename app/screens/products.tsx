@@ -3,11 +3,12 @@ import FavoriteIcon from '@mui/icons-material/Favorite';
 import HistoryIcon from '@mui/icons-material/History';
 import {
   collection,
-  getDocs,
+  getDocsInParts,
   orderBy,
   query,
   where,
   type DocumentSnapshot,
+  type Query,
 } from '../cloud/documents';
 import { Timestamp } from '../cloud/timestamp';
 import { FilterPanel } from '../components/filterPanel';
@@ -155,28 +156,30 @@ export function ProductsScreen() {
     console.debug('Filters retrieved');
   }
 
-  /** Runs one inventory run; the cache is written only once the cloud's answer is in hand. */
-  function inventoryRun(
-    kind: 'update' | 'reload',
-    fetch: (bound: Timestamp) => Promise<DocumentSnapshot[]>,
-  ) {
+  /**
+   * Runs one inventory run. The update writes each product as its part of the
+   * answer arrives; the reload-all replaces the table once the whole answer is in hand.
+   */
+  function inventoryRun(kind: 'update' | 'reload', ask: (bound: Timestamp) => Query) {
     let bound: Timestamp | null = null;
     let received = 0;
     let ranAt: Date | null = null;
     const writes = insertEach();
     list.clear();
+    async function* answer() {
+      const storedBound = await LocalDatabase.lastUpdateBound();
+      const line = (await LocalDatabase.lastUpdated()) ?? lastUpdate;
+      bound = storedBound ?? Timestamp.fromDate(line);
+      console.debug('Last update: ' + line.toString());
+      for await (const part of getDocsInParts(ask(bound))) {
+        received += part.length;
+        yield part;
+      }
+      console.debug('Products Loaded: ' + received);
+    }
     void reload.run<DocumentSnapshot, Product>({
       loadingKey: 'updating_inventory',
-      fetch: async () => {
-        const storedBound = await LocalDatabase.lastUpdateBound();
-        const line = (await LocalDatabase.lastUpdated()) ?? lastUpdate;
-        bound = storedBound ?? Timestamp.fromDate(line);
-        console.debug('Last update: ' + line.toString());
-        const documents = await fetch(bound);
-        console.debug('Products Loaded: ' + documents.length);
-        received = documents.length;
-        return documents;
-      },
+      fetch: answer,
       convert: (document) => Product.fromDocument(document),
       describe: (document) => document.id,
       // The update's writes start as the products come.
@@ -189,6 +192,10 @@ export function ProductsScreen() {
           if (kind === 'update') await writes.settled();
           else await replaceAll(products);
         } finally {
+          // The search index catches up once, with the whole run's rows.
+          await LocalDatabase.catchUpSearchIndex().catch((error: unknown) =>
+            console.debug('SEARCH INDEX LEFT BEHIND', String(error)),
+          );
           // Stored again, a product's picture may have changed: its cached file goes.
           await LocalDatabase.dropProductImages(products.map((product) => product.id));
         }
@@ -217,28 +224,22 @@ export function ProductsScreen() {
   }
 
   function updateProducts() {
-    inventoryRun('update', async (bound) => {
-      const answer = await getDocs(
-        query(
-          collection(AppDatabase.productosCollection),
-          where(AppDatabase.actualizadoFieldKey, '>', bound),
-          orderBy(AppDatabase.actualizadoFieldKey, 'desc'),
-        ),
-      );
-      return answer.docs;
-    });
+    inventoryRun('update', (bound) =>
+      query(
+        collection(AppDatabase.productosCollection),
+        where(AppDatabase.actualizadoFieldKey, '>', bound),
+        orderBy(AppDatabase.actualizadoFieldKey, 'desc'),
+      ),
+    );
   }
 
   function loadAllProducts() {
-    inventoryRun('reload', async () => {
-      const answer = await getDocs(
-        query(
-          collection(AppDatabase.productosCollection),
-          orderBy(AppDatabase.actualizadoFieldKey, 'desc'),
-        ),
-      );
-      return answer.docs;
-    });
+    inventoryRun('reload', () =>
+      query(
+        collection(AppDatabase.productosCollection),
+        orderBy(AppDatabase.actualizadoFieldKey, 'desc'),
+      ),
+    );
   }
 
   function confirmUpdate() {

@@ -1,0 +1,58 @@
+import type { DriverRequest, SqlStatement, SqlValue } from './driver';
+
+/**
+ * Many statements as one buffer that moves to the Worker without a copy: the
+ * statement texts once each (an inventory run repeats three of them tens of
+ * thousands of times), then each statement as the index of its text and its
+ * values, in JSON. A request with bytes or a number JSON cannot hold among
+ * its values is not packed.
+ */
+interface Packed {
+  readonly texts: string[];
+  readonly operations: Array<Array<[number, readonly SqlValue[]]>>;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** The packed form of a transaction or batch, or null when it is sent as it is. */
+export function packRequest(request: DriverRequest): Uint8Array | null {
+  let operations: readonly (readonly SqlStatement[])[];
+  if (request.kind === 'batch') operations = request.operations;
+  else if (request.kind === 'transaction') operations = [request.statements];
+  else return null;
+  const index = new Map<string, number>();
+  const texts: string[] = [];
+  const packed: Packed = { texts, operations: [] };
+  for (const operation of operations) {
+    const statements: Array<[number, readonly SqlValue[]]> = [];
+    for (const statement of operation) {
+      for (const value of statement.args) {
+        // JSON has no bytes, and would turn a NaN or an infinity into null.
+        if (value instanceof Uint8Array) return null;
+        if (typeof value === 'number' && !Number.isFinite(value)) return null;
+      }
+      let at = index.get(statement.sql);
+      if (at === undefined) {
+        at = texts.length;
+        texts.push(statement.sql);
+        index.set(statement.sql, at);
+      }
+      statements.push([at, statement.args]);
+    }
+    packed.operations.push(statements);
+  }
+  const body = encoder.encode(`${request.kind === 'batch' ? 'b' : 't'}${JSON.stringify(packed)}`);
+  return body;
+}
+
+export function unpackRequest(bytes: Uint8Array): DriverRequest {
+  const text = decoder.decode(bytes);
+  const packed = JSON.parse(text.slice(1)) as Packed;
+  const operations = packed.operations.map((operation) =>
+    operation.map(([at, args]): SqlStatement => ({ sql: packed.texts[at], args })),
+  );
+  return text[0] === 'b'
+    ? { kind: 'batch', operations }
+    : { kind: 'transaction', statements: operations[0] ?? [] };
+}
