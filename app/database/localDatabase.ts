@@ -312,9 +312,26 @@ function updateSet(
   const all = withHiddenColumns(table, values);
   const columns = Object.keys(all);
   return {
-    sql: `UPDATE ${identifier(table)} SET ${columns.map((c) => `${identifier(c)} = ?`).join(', ')} WHERE ${where}`,
+    sql: updateText(table, columns, where),
     args: [...columns.map((column) => bound(all[column])), ...whereArgs],
   };
+}
+
+/** The last update text made per table and where text (as for inserts: one string, hashed once). */
+const updateTexts = new Map<string, { columns: string[]; sql: string }>();
+
+function updateText(table: string, columns: string[], where: string): string {
+  const key = `${table} ${where}`;
+  const last = updateTexts.get(key);
+  if (
+    last &&
+    last.columns.length === columns.length &&
+    last.columns.every((c, i) => c === columns[i])
+  )
+    return last.sql;
+  const sql = `UPDATE ${identifier(table)} SET ${columns.map((c) => `${identifier(c)} = ?`).join(', ')} WHERE ${where}`;
+  updateTexts.set(key, { columns, sql });
+  return sql;
 }
 
 function deleteFrom(
@@ -322,11 +339,16 @@ function deleteFrom(
   where?: string,
   whereArgs: readonly SqlValue[] = [],
 ): SqlStatement {
-  return {
-    sql: `DELETE FROM ${identifier(table)}${where ? ` WHERE ${where}` : ''}`,
-    args: whereArgs,
-  };
+  const key = `${table} ${where ?? ''}`;
+  let sql = deleteTexts.get(key);
+  if (sql === undefined) {
+    sql = `DELETE FROM ${identifier(table)}${where ? ` WHERE ${where}` : ''}`;
+    deleteTexts.set(key, sql);
+  }
+  return { sql, args: whereArgs };
 }
+
+const deleteTexts = new Map<string, string>();
 
 interface QueryOptions {
   columns?: readonly string[];
