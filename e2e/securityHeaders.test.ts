@@ -118,7 +118,7 @@ describe('the main road under the content security policy', () => {
       await chooser
     ).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: picture(400) });
     await page.getByRole('dialog', { name: 'Cropper' }).waitFor();
-    await page.getByRole('button', { name: 'done' }).click();
+    await page.getByTestId('cropper-done').click();
     await page.getByRole('dialog', { name: 'Cropper' }).waitFor({ state: 'detached' });
     await page.locator('[data-testid="business-picture-image"][data-picked="true"]').waitFor();
     await page.getByTestId('business-name').fill('Bodega Segura');
