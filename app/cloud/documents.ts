@@ -5,6 +5,7 @@ import {
   heldUser,
   heldUserDocument,
   holdUserDocument,
+  requestLimits,
   tokenStore,
 } from './config';
 import { CloudError, networkError } from './errors';
@@ -374,7 +375,10 @@ export function onSnapshot(
 ): () => void {
   let closed = false;
   let socket: WebSocket | null = null;
+  // A socket that never opens, or a query never answered, would leave the screen busy for ever.
+  let firstAnswer: ReturnType<typeof setTimeout> | undefined;
   const fail = (error: CloudError) => {
+    clearTimeout(firstAnswer);
     if (closed) return;
     closed = true;
     socket?.close();
@@ -390,6 +394,7 @@ export function onSnapshot(
     const url = `${baseUrl().replace(/^http/, 'ws')}/api/listen`;
     const ws = factory(url);
     socket = ws;
+    firstAnswer = setTimeout(() => fail(networkError()), requestLimits().answerMs);
     ws.onopen = () => {
       if (closed) ws.close();
       else ws.send(JSON.stringify({ ...body, token }));
@@ -408,6 +413,7 @@ export function onSnapshot(
         return;
       }
       if (message.type === 'snapshot' && Array.isArray(message.docs)) {
+        clearTimeout(firstAnswer);
         onNext(querySnapshotOf(q.collectionId, message.docs));
       } else if (message.type === 'error' && message.error) {
         fail(new CloudError(message.error.code, message.error.message));
@@ -421,6 +427,7 @@ export function onSnapshot(
     queueMicrotask(() => fail(cloudError));
   }
   return () => {
+    clearTimeout(firstAnswer);
     if (closed) return;
     closed = true;
     if (socket && socket.readyState !== socket.CONNECTING) socket.close();
