@@ -590,6 +590,10 @@ const ownEnglish: Column = [
   ['zoom_label', 'Zoom'],
   ['lowest_label', 'lowest'],
   ['highest_label', 'highest'],
+  [
+    'earlier_sale_stored',
+    'An earlier confirm of this sale, whose answer was lost, was stored; this order was not created. Confirm it again to create it',
+  ],
 ];
 
 const ownSpanish: Column = [
@@ -617,6 +621,10 @@ const ownSpanish: Column = [
   ['zoom_label', 'Acercar'],
   ['lowest_label', 'mínimo'],
   ['highest_label', 'máximo'],
+  [
+    'earlier_sale_stored',
+    'Una confirmación anterior de esta venta, cuya respuesta se perdió, quedó guardada; este pedido no se creó. Confírmalo de nuevo para crearlo',
+  ],
 ];
 
 /** The app's own key/text pairs of each language. */

@@ -141,7 +141,11 @@ export function SaleContainer({ callback }: SaleContainerArgument) {
       else
         showMessage(
           loc('an_error_has_ocurred') ?? '',
-          error instanceof Error ? error.message : String(error),
+          error instanceof EarlierSaleStored
+            ? (loc('earlier_sale_stored') ?? error.message)
+            : error instanceof Error
+              ? error.message
+              : String(error),
         );
       return false;
     }
