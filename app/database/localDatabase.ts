@@ -525,13 +525,27 @@ function lastOfEach<T extends { id: string }>(records: readonly T[]): T[] {
   return [...byId.values()];
 }
 
+/** Every column of a product row, the hidden ones included. */
+const PRODUCT_COLUMNS = [
+  ...(/\(([^)]*)\)/.exec(CREATE_TABLES[0])?.[1] ?? '')
+    .split(',')
+    .map((column) => column.trim().split(' ')[0]),
+  CREATED_KEY,
+  SEARCH_KEY,
+].map(identifier);
+
+/**
+ * A favourite row takes the values of the product row of the same id (the
+ * values are read only where there is a favourite, which is seldom).
+ */
+const FAVOURITE_FOLLOWS_PRODUCT = `UPDATE "FavoriteProducts" SET (${PRODUCT_COLUMNS.join(', ')}) = (SELECT ${PRODUCT_COLUMNS.join(', ')} FROM "Products" WHERE id = ?1) WHERE id = ?1`;
+
 /** A product stored in place of its cached row, and the same values in its favourite row, if any. */
 function productStatements(product: Product): SqlStatement[] {
-  const values = product.toMap();
   return [
     deleteFrom('Products', 'id = ?', [product.id]),
-    insertInto('Products', values),
-    updateSet('FavoriteProducts', values, 'id = ?', [product.id]),
+    insertInto('Products', product.toMap()),
+    { sql: FAVOURITE_FOLLOWS_PRODUCT, args: [product.id] },
   ];
 }
 
@@ -804,13 +818,10 @@ export class LocalDatabase {
   static replaceProducts(products: readonly Product[]): Promise<void> {
     return LocalDatabase.write(() => [
       deleteFrom('Products'),
-      ...lastOfEach(products).flatMap((product) => {
-        const values = product.toMap();
-        return [
-          insertInto('Products', values),
-          updateSet('FavoriteProducts', values, 'id = ?', [product.id]),
-        ];
-      }),
+      ...lastOfEach(products).flatMap((product) => [
+        insertInto('Products', product.toMap()),
+        { sql: FAVOURITE_FOLLOWS_PRODUCT, args: [product.id] },
+      ]),
       // A favourite of a product the catalogue no longer holds goes with it.
       deleteFrom('FavoriteProducts', 'id NOT IN (SELECT id FROM "Products")'),
     ]);
