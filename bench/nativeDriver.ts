@@ -13,8 +13,15 @@ export class NativeDriver implements Driver {
     return this.db;
   }
 
+  /** Prepared once per text and kept, as an app on native SQLite would (and as the Worker's engine does). */
+  private readonly prepared = new Map<string, Database.Statement>();
+
   private run(statement: SqlStatement, rows: boolean): Row[] {
-    const prepared = this.open_().prepare(statement.sql);
+    let prepared = this.prepared.get(statement.sql);
+    if (!prepared) {
+      prepared = this.open_().prepare(statement.sql);
+      this.prepared.set(statement.sql, prepared);
+    }
     const args = statement.args.map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
     if (rows && prepared.reader) return prepared.all(...args) as Row[];
     prepared.run(...args);
@@ -63,6 +70,7 @@ export class NativeDriver implements Driver {
   }
 
   close() {
+    this.prepared.clear();
     this.db?.close();
     this.db = null;
   }
