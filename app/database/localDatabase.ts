@@ -538,14 +538,14 @@ const PRODUCT_COLUMNS = [
  * A favourite row takes the values of the product row of the same id (the
  * values are read only where there is a favourite, which is seldom).
  */
-const FAVOURITE_FOLLOWS_PRODUCT = `UPDATE "FavoriteProducts" SET (${PRODUCT_COLUMNS.join(', ')}) = (SELECT ${PRODUCT_COLUMNS.join(', ')} FROM "Products" WHERE id = ?1) WHERE id = ?1`;
+const FAVOURITE_FOLLOWS_PRODUCT = `UPDATE "FavoriteProducts" SET (${PRODUCT_COLUMNS.join(', ')}) = (SELECT ${PRODUCT_COLUMNS.join(', ')} FROM "Products" WHERE id = ?) WHERE id = ?`;
 
 /** A product stored in place of its cached row, and the same values in its favourite row, if any. */
 function productStatements(product: Product): SqlStatement[] {
   return [
     deleteFrom('Products', 'id = ?', [product.id]),
     insertInto('Products', product.toMap()),
-    { sql: FAVOURITE_FOLLOWS_PRODUCT, args: [product.id] },
+    { sql: FAVOURITE_FOLLOWS_PRODUCT, args: [product.id, product.id] },
   ];
 }
 
@@ -820,7 +820,7 @@ export class LocalDatabase {
       deleteFrom('Products'),
       ...lastOfEach(products).flatMap((product) => [
         insertInto('Products', product.toMap()),
-        { sql: FAVOURITE_FOLLOWS_PRODUCT, args: [product.id] },
+        { sql: FAVOURITE_FOLLOWS_PRODUCT, args: [product.id, product.id] },
       ]),
       // A favourite of a product the catalogue no longer holds goes with it.
       deleteFrom('FavoriteProducts', 'id NOT IN (SELECT id FROM "Products")'),
