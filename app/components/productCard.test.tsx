@@ -12,6 +12,8 @@ import { watchObjectUrls } from '../testing/objectUrls';
 import { AppTestProviders } from '../testing/providers';
 import { product } from '../testing/testFixtures';
 import { ProductCard } from './productCard';
+import { useEffect, useState, type ReactNode } from 'react';
+import { currentLanguage, onLanguageChange, setLanguage } from '../localizations/language';
 
 let service: Service;
 beforeAll(async () => {
@@ -134,6 +136,34 @@ describe('the card picture', () => {
     release();
     await settle(200);
     expect(await cached('pf')).toBeNull();
+  });
+});
+
+describe('the card texts', () => {
+  it('follow a change of language, the list giving the card the same product', async () => {
+    // As the app's root does: a new language draws the pages again in place.
+    function Root({ children }: { children: ReactNode }) {
+      const [language, setShown] = useState(currentLanguage());
+      useEffect(() => onLanguageChange(setShown), []);
+      return <div lang={language}>{children}</div>;
+    }
+    const item = product({ id: 'pk', url: null });
+    const before = currentLanguage();
+    render(
+      <AppTestProviders>
+        <Root>
+          <ProductCard product={item} />
+        </Root>
+      </AppTestProviders>,
+    );
+    try {
+      act(() => setLanguage('en'));
+      expect(screen.getByText('Code')).toBeTruthy();
+      act(() => setLanguage('es'));
+      expect(screen.getByText('Código')).toBeTruthy();
+    } finally {
+      act(() => setLanguage(before));
+    }
   });
 });
 

@@ -1,4 +1,11 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import IconButton from '@mui/material/IconButton';
 import ShareIcon from '@mui/icons-material/Share';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -8,6 +15,7 @@ import RemoveShoppingCartIcon from '@mui/icons-material/RemoveShoppingCart';
 import { getBytes, ref, refFromURL } from '../cloud/storage';
 import { LocalDatabase } from '../database/localDatabase';
 import { loc } from '../localizations/appLocalizations';
+import { currentLanguage, onLanguageChange } from '../localizations/language';
 import { useMounted } from '../navigation/navigator';
 import type { Product } from '../records/product';
 import { AppColors } from '../settings/appColors';
@@ -192,13 +200,18 @@ export function ProductButtons({
   );
 }
 
+const languageChanges = (listener: () => void) => onLanguageChange(() => listener());
+
 /**
  * The list card of a product: its cached picture, or the one its download URL
  * names (at most 4 MiB), shown and then cached; the favourite and cart marks.
  * Both are read once, when the card is placed: the list keeps the card alive
- * while it is scrolled out of view.
+ * while it is scrolled out of view. A list's new render (a keystroke in its
+ * search field) leaves a card it still holds as it was: a page of cards is
+ * drawn again only when its products or the language change.
  */
-export function ProductCard({ product }: { product: Product }) {
+export const ProductCard = memo(function ProductCard({ product }: { product: Product }) {
+  useSyncExternalStore(languageChanges, currentLanguage, currentLanguage);
   const mounted = useMounted();
   const [image, setImage] = useState<string | null>(null);
   const toggles = useProductToggles(product, product.onAddFavorite);
@@ -289,4 +302,4 @@ export function ProductCard({ product }: { product: Product }) {
       </ProductCardBody>
     </div>
   );
-}
+});

@@ -20,6 +20,7 @@ import {
   candidateCount,
   candidateTest,
   indexLookup,
+  type IndexLookup,
   INDEX_DRIVES_BELOW,
   likeLowerCase,
   SEARCH_INDEX_CATCH_UP,
@@ -447,6 +448,12 @@ class OpenDatabase {
     return terms;
   }
 
+  /** Whether no term of the table's index starts with the short text: then no row holds it. */
+  async noRowHolds(table: string, lookup: Extract<IndexLookup, { kind: 'start' }>) {
+    await this.searchable();
+    return termsQuery(lookup, await this.termsOf(table)) === '';
+  }
+
   /**
    * The where text and arguments that find the rows matching `test` (LIKE
    * tests, each "?" taking the pattern): through the index when it names few
@@ -735,15 +742,24 @@ export class LocalDatabase {
         sql: wildcards ? `${SEARCH_KEY} LIKE ?` : `instr(${SEARCH_KEY}, ?) > 0`,
         args: [wildcards ? likePattern(search) : likeLowerCase(search)],
       };
-      if (indexLookup(search)?.kind === 'start') {
+      const lookup = indexLookup(search);
+      if (lookup?.kind === 'start') {
+        if (await db.noRowHolds(table, lookup)) return [];
         // A text of one or two characters is mostly common: the newest rows fill its page.
+        // The head is counted in rows, not by time: a catalogue imported at once has one time.
         const pattern = likePattern(search);
-        const rows = await db.query(table, {
-          where: `${CREATED_KEY} >= (SELECT ${CREATED_KEY} FROM ${table} ORDER BY ${NEWEST_FIRST} LIMIT 1 OFFSET ${SHORT_TEXT_HEAD - 1}) AND ${keyTest.sql} AND (${PRODUCT_SEARCH})${limits ? ` AND ${limits.where}` : ''}`,
-          whereArgs: [...keyTest.args, ...likeArguments(PRODUCT_SEARCH, pattern), ...bounds],
-          orderBy: NEWEST_FIRST,
-          limit,
-          offset,
+        const rows = await db.run({
+          sql:
+            `SELECT * FROM (SELECT * FROM ${table} ORDER BY ${NEWEST_FIRST} LIMIT ${SHORT_TEXT_HEAD}) ` +
+            `WHERE ${keyTest.sql} AND (${PRODUCT_SEARCH})${limits ? ` AND ${limits.where}` : ''} ` +
+            `ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+          args: [
+            ...keyTest.args,
+            ...likeArguments(PRODUCT_SEARCH, pattern),
+            ...bounds,
+            pageNumber('limit', limit),
+            pageNumber('offset', offset),
+          ],
         });
         if (rows.length === limit) return rows;
       }

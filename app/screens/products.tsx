@@ -266,6 +266,22 @@ export function ProductsScreen() {
 
   const openDetail = (product: Product) => navigator.pushNamed('productDisplay', { product });
   const openExport = (product: Product) => navigator.pushNamed('productExport', { product });
+  // One card per loaded product, kept while the list holds it: a keystroke draws no card again.
+  const actions = useRef({ openDetail, openExport });
+  actions.current = { openDetail, openExport };
+  const cards = useRef(new WeakMap<Product, Product>());
+  const cardOf = (product: Product) => {
+    let card = cards.current.get(product);
+    if (!card) {
+      card = Product.copy(
+        product,
+        (p) => actions.current.openDetail(p),
+        (p) => actions.current.openExport(p),
+      );
+      cards.current.set(product, card);
+    }
+    return card;
+  };
 
   return (
     <SectionListLayout
@@ -322,9 +338,7 @@ export function ProductsScreen() {
         }
         itemKey={(product) => product.id}
         emptyText={text('there_are_no_products')}
-        renderItem={(product) => (
-          <ProductCard product={Product.copy(product, openDetail, openExport)} />
-        )}
+        renderItem={(product) => <ProductCard product={cardOf(product)} />}
       />
     </SectionListLayout>
   );
