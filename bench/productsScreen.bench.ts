@@ -1,13 +1,17 @@
-// The products screen's first page after a search over 50,000 cached
-// products, painted: the built app in Chromium at a phone's size (412 x 915,
-// scale 2, touch, a profile on disk), signed in to the real service, from the
-// input event of the search field to the frame that paints the page's cards.
-// The cache is filled through the probe page on the same origin and profile
-// first, with the catalogue the cache bench queries, so the texts and the
-// query times read against each other; the service holds 50,000 products too
-// (the wire bench's catalogue), as a phone's service would. Each text arrives
-// in one input event (as a paste or a keyboard's suggestion does), so one
-// search runs per measure; the same again on the phone's CPU (see cpuQuota).
+// The products screen over a catalogue as an office brings it in (the
+// console's import: 50,210 products, random ids, real picture tokens), in the
+// built app in Chromium at a phone's size (412 x 915, scale 2, touch, a
+// profile on disk), signed in to the real service; the cache is filled by the
+// screen's own inventory update. Measured, from the input event of the search
+// field to the frame that paints the page's cards:
+// - one text arriving in one input event (a paste, a keyboard's suggestion),
+//   one search per measure, at 1x and on the phone's CPU (see cpuQuota);
+// - typing: eight keys 150 ms apart on the phone's CPU, each keystroke's
+//   first page of 20 cards, and the last one's after the first key.
+// Each read against the same page's query alone (the cache probe page, same
+// origin and profile, same CPU). Then the cache's search pages themselves over
+// that catalogue, warm and as the first query after a reload, beside native
+// SQLite (better-sqlite3) holding the same products with the same SQL.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,28 +19,38 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchPhoneProfile } from '../e2e/browser';
-import { fillSignIn, openSection } from '../e2e/helpers';
+import { fillSignIn, openSection, pressDialog } from '../e2e/helpers';
 import { Store } from '../server/store';
+import { configureTestClient } from '../server/testing';
+import { collection, getDocs } from '../app/cloud/documents';
+import { LocalDatabase } from '../app/database/localDatabase';
+import { Product } from '../app/records/product';
+import { NativeDriver } from './nativeDriver';
 import type {} from '../app/testing/cacheProbe';
 import { phoneCpu, withWorkerScaled } from './cpuQuota';
-import { median, ms, printRow } from './rows';
+import { importOfficeCatalogue, OFFICE_PRODUCTS } from './officeCatalogue';
+import { median, ms, printRow, seconds } from './rows';
 import { startService } from './service';
-import { catalogue } from './wire.bench';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const PRODUCTS = 50_000;
 const EMAIL = 'bench@zelk.com';
 const PASSWORD = 'secret-bench-1';
 const WARM_UP = 2;
 const RUNS = 9;
 const GOAL_MS = 100;
+const TYPING_ROUNDS = 7;
+const KEY_GAP_MS = 150;
+const TYPING_GOAL_MS = 100;
+const TYPED_GOAL_MS = 1200;
+const SEARCH_WARM_GOAL_MS = 8;
+const SEARCH_RELOAD_GOAL_MS = 16;
+/** Pairs of letters, tried in turn: the first that no product holds is searched as "two letters, none match". */
+const RARE_PAIRS = ['qx', 'xq', 'qz', 'zq', 'jq', 'qj', 'xj', 'wq', 'qw', 'vq'];
 
-/** The texts typed: a common one, one with few matches, and two letters (no index helps). */
-const TEXTS: Array<[label: string, text: string]> = [
-  ['"tornillo" (1 in 8 match)', 'tornillo'],
-  [`"C-${Math.floor((PRODUCTS - 1) / 10)}" (few match)`, `C-${Math.floor((PRODUCTS - 1) / 10)}`],
-  ['"to" (two letters)', 'to'],
-];
+/** Texts a salesperson types, tried in turn: the first whose every prefix fills a first page is typed. */
+const TYPED_CANDIDATES = ['tubo pvc', 'bombillo', 'breaker ', 'martillo', 'cable th', 'codo pvc'];
+
+const LIST = '[data-page]:not([aria-hidden="true"]) [data-testid="product-list"]';
 
 interface Painted {
   /** From the input event to the DOM change that placed the page's last card. */
@@ -60,15 +74,16 @@ interface Painted {
  * all 20 report. A requestAnimationFrame mark would land before the paint, and
  * a message posted from it lands after the cards' effects that React runs next,
  * so neither is the paint.
+ * `type(pages)` does the same for a run of keystrokes: `pages[k]` is the first
+ * page after k + 1 characters; each keystroke's input event and the paint of
+ * its page are kept (a page never shown stays null).
  * Written as plain text: the bench's compiler wraps named functions in a helper
  * the page does not have.
  */
 const PAGE_PROBE = `
 window.paintProbe = {
   arm(ids) {
-    const list = document.querySelector(
-      '[data-page]:not([aria-hidden="true"]) [data-testid="product-list"]',
-    );
+    const list = document.querySelector('${LIST}');
     if (!list) throw new Error('no product list shown');
     const tag = 'card-' + Math.random().toString(36).slice(2) + '-';
     let inputAt = null;
@@ -118,8 +133,58 @@ window.paintProbe = {
       observer.observe(list, { childList: true, subtree: true });
     });
   },
+  type(pages) {
+    const list = document.querySelector('${LIST}');
+    if (!list) throw new Error('no product list shown');
+    const tag = 'typed-' + Math.random().toString(36).slice(2) + '-';
+    const inputs = [];
+    const painted = pages.map(() => []);
+    const onInput = (event) => { inputs.push(event.timeStamp); };
+    document.addEventListener('input', onInput, { capture: true });
+    const elements = new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) {
+        if (!entry.identifier.startsWith(tag)) continue;
+        const k = Number(entry.identifier.slice(tag.length).split('-')[0]);
+        painted[k].push(entry.renderTime || entry.loadTime);
+      }
+    });
+    elements.observe({ type: 'element' });
+    const placed = pages.map(() => false);
+    const observer = new MutationObserver(() => {
+      const cards = [...list.querySelectorAll('[data-testid="product-card"]')];
+      for (let k = 0; k < Math.min(inputs.length, pages.length); k++) {
+        if (placed[k] || cards.length !== pages[k].length) continue;
+        if (!cards.every((card, i) => card.dataset.product === pages[k][i])) continue;
+        placed[k] = true;
+        cards.forEach((card, i) => {
+          const name = card.querySelector('[data-testid="product-name"]');
+          if (name) name.setAttribute('elementtiming', tag + k + '-' + i);
+        });
+      }
+    });
+    observer.observe(list, { childList: true, subtree: true });
+    this.typed = () => {
+      const last = painted[pages.length - 1];
+      if (!last.length && performance.now() - (inputs[inputs.length - 1] ?? 0) < 10000) return null;
+      observer.disconnect();
+      elements.disconnect();
+      document.removeEventListener('input', onInput, { capture: true });
+      return { inputs, painted: painted.map((times) => (times.length ? Math.max(...times) : null)) };
+    };
+  },
 };
 `;
+
+declare global {
+  interface Window {
+    paintProbe: {
+      arm(ids: string[]): void;
+      result: Promise<Painted>;
+      type(pages: string[][]): void;
+      typed(): { inputs: number[]; painted: Array<number | null> } | null;
+    };
+  }
+}
 
 function build() {
   const result = spawnSync(
@@ -156,14 +221,107 @@ function queryAlone(page: Page, text: string): Promise<number> {
   }, text);
 }
 
-/** Rounds of: the field cleared (the plain page back), one text typed; the first rounds only warm up. */
-async function searches(page: Page, expected: string[][], plainIds: string[]) {
-  const painted: Painted[][] = TEXTS.map(() => []);
+/** The search texts of the cache figures, from the catalogue itself. */
+async function searchTexts(
+  page: Page,
+  typed: string,
+  code: string,
+): Promise<Array<[label: string, text: string]>> {
+  let none: string | null = null;
+  for (const pair of RARE_PAIRS) {
+    if ((await pageIds(page, pair)).length === 0) {
+      none = pair;
+      break;
+    }
+  }
+  if (none === null) throw new Error('every pair of letters tried is in some product');
+  if ((await pageIds(page, 'zzz')).length !== 0) throw new Error('a product holds "zzz"');
+  return [
+    [`"${typed}" (a common word)`, typed],
+    [`"${code}" (a code: few match)`, code],
+    ['"zzz" (none match)', 'zzz'],
+    [`"${typed.slice(0, 2)}" (two letters)`, typed.slice(0, 2)],
+    [`"${none}" (two letters, none match)`, none],
+    [`"${typed.slice(0, 1)}" (one letter)`, typed.slice(0, 1)],
+  ];
+}
+
+/** On the probe page just loaded: the cache opened, then the first search page after it. */
+function firstAfterOpening(page: Page, text: string): Promise<{ openMs: number; firstMs: number }> {
+  return page.evaluate(async (search) => {
+    const started = performance.now();
+    await window.cacheProbe.LocalDatabase.database;
+    const opened = performance.now();
+    await window.cacheProbe.LocalDatabase.loadProductsAfterWithFilter(0, 20, search);
+    return { openMs: opened - started, firstMs: performance.now() - opened };
+  }, text);
+}
+
+/**
+ * The reference: native SQLite holding the same products (read from the
+ * service by the app's own client, stored by the cache's own code), the same
+ * texts warm and first after reopening.
+ */
+async function nativeSearches(url: string, token: string, texts: string[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'brindle-native-'));
+  const path = join(dir, 'cache.db');
+  let driver = new NativeDriver(path);
+  try {
+    configureTestClient(url, token);
+    const answer = await getDocs(collection('productos'));
+    LocalDatabase.useDriver(driver);
+    await LocalDatabase.replaceProducts(answer.docs.map((d) => Product.fromDocument(d)));
+    const warm: number[] = [];
+    for (const text of texts) {
+      for (let i = 0; i < 3; i++) await LocalDatabase.loadProductsAfterWithFilter(0, 20, text);
+      const times: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const started = performance.now();
+        await LocalDatabase.loadProductsAfterWithFilter(0, 20, text);
+        times.push(performance.now() - started);
+      }
+      warm.push(median(times));
+    }
+    const first: number[] = [];
+    for (const text of texts) {
+      driver.close();
+      driver = new NativeDriver(path);
+      LocalDatabase.useDriver(driver);
+      await LocalDatabase.database;
+      const started = performance.now();
+      await LocalDatabase.loadProductsAfterWithFilter(0, 20, text);
+      first.push(performance.now() - started);
+    }
+    return { warm, first, products: answer.docs.length };
+  } finally {
+    driver.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const prefixes = (text: string) => [...text].map((_, i) => text.slice(0, i + 1));
+
+/** The text to type: the first candidate whose every prefix fills a first page of 20. */
+async function typedText(page: Page): Promise<{ text: string; pages: string[][] }> {
+  for (const text of TYPED_CANDIDATES) {
+    const pages: string[][] = [];
+    for (const prefix of prefixes(text)) pages.push(await pageIds(page, prefix));
+    if (pages.every((ids) => ids.length === 20)) return { text, pages };
+  }
+  throw new Error('no candidate text fills a first page of 20 at every keystroke');
+}
+
+const samePage = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((id, i) => id === b[i]);
+
+/** Rounds of: the field cleared (the plain page back), one text given; the first rounds only warm up. */
+async function searches(page: Page, texts: string[], expected: string[][], plainIds: string[]) {
+  const painted: Painted[][] = texts.map(() => []);
   const cleared: Painted[] = [];
   for (let round = 0; round < WARM_UP + RUNS; round++) {
-    for (let i = 0; i < TEXTS.length; i++) {
+    for (let i = 0; i < texts.length; i++) {
       const back = await search(page, '', plainIds);
-      const shown = await search(page, TEXTS[i][1], expected[i]);
+      const shown = await search(page, texts[i], expected[i]);
       if (round < WARM_UP) continue;
       painted[i].push(shown);
       if (i === 0) cleared.push(back);
@@ -172,7 +330,7 @@ async function searches(page: Page, expected: string[][], plainIds: string[]) {
   return { painted, cleared };
 }
 
-/** Types `text` into the search field in one input event and waits for `ids` painted. */
+/** Gives `text` to the search field in one input event and waits for `ids` painted. */
 async function search(page: Page, text: string, ids: string[]): Promise<Painted> {
   await page.evaluate((expected) => window.paintProbe.arm(expected), ids);
   await page.getByRole('textbox').fill(text);
@@ -182,25 +340,67 @@ async function search(page: Page, text: string, ids: string[]): Promise<Painted>
   return painted;
 }
 
-declare global {
-  interface Window {
-    paintProbe: { arm(ids: string[]): void; result: Promise<Painted> };
-  }
+interface Typed {
+  /** Each keystroke's page painted after its input event (null: never shown). */
+  keystrokeMs: Array<number | null>;
+  /** The last keystroke's page painted after the first input event. */
+  allMs: number | null;
+  /** The first to the last input event. */
+  typingMs: number;
 }
+
+/** The field cleared, then `text` typed key by key, `KEY_GAP_MS` apart. */
+async function typeOnce(page: Page, text: string, pages: string[][], plainIds: string[]) {
+  await search(page, '', plainIds);
+  await page.waitForTimeout(300);
+  await page.evaluate((expected) => window.paintProbe.type(expected), pages);
+  await page.getByRole('textbox').focus();
+  await page.keyboard.type(text, { delay: KEY_GAP_MS });
+  const result = await (
+    await page.waitForFunction(() => window.paintProbe.typed(), undefined, {
+      timeout: 30_000,
+      polling: 100,
+    })
+  ).jsonValue();
+  if (!result) throw new Error('no typing result');
+  const { inputs } = result;
+  if (inputs.length !== pages.length) throw new Error(`${inputs.length} input events`);
+  // A keystroke whose page is the one already on the screen changes nothing there: it is
+  // shown once that page is (at its input event, when the page was painted before it).
+  const painted = [...result.painted];
+  for (let k = 1; k < pages.length; k++) {
+    const before = painted[k - 1];
+    if (painted[k] === null && before !== null && samePage(pages[k], pages[k - 1]))
+      painted[k] = Math.max(inputs[k], before);
+  }
+  const last = painted[painted.length - 1];
+  const typed: Typed = {
+    keystrokeMs: painted.map((at, k) => (at === null ? null : at - inputs[k])),
+    allMs: last === null ? null : last - inputs[0],
+    typingMs: inputs[inputs.length - 1] - inputs[0],
+  };
+  await page.waitForTimeout(200);
+  return typed;
+}
+
+const worst = (values: Array<number | null>) =>
+  values.some((v) => v === null) ? Infinity : Math.max(...(values as number[]));
 
 export default async function productsScreenBench() {
   if (process.env.BENCH_NO_BUILD !== '1') build();
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-data-'));
   const store = Store.open(dataDir);
+  let token: string;
   try {
     const { uid } = store.accounts.create(EMAIL, PASSWORD);
+    token = store.accounts.createSession(uid);
     store.documents.set('usuarios', uid, {
       nombre: 'Bench',
       correo: EMAIL,
       celular: '+584120000000',
       activo: true,
     });
-    catalogue(store);
+    importOfficeCatalogue(store);
   } finally {
     store.close();
   }
@@ -213,96 +413,238 @@ export default async function productsScreenBench() {
   const context = await launchPhoneProfile(profile, { executablePath: cpu.executablePath });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-
-    // The cache filled and its queries timed alone, on the probe page of the same origin and profile.
     const cdp = await context.newCDPSession(page);
-    const plainIds: string[] = [];
-    const expected: string[][] = [];
-    const alone: Record<number, number[]> = { 1: [], 4: [] };
-    await cpu.atFullSpeed(async () => {
-      await page.goto(`${url}/testing/cacheProbe.html`);
-      await page.waitForFunction(() => document.title === 'Cache probe ready');
-      await page.evaluate((n) => window.cacheProbe.fillCatalogue(n), PRODUCTS);
-      plainIds.push(...(await pageIds(page, null)));
-      for (const [, text] of TEXTS) expected.push(await pageIds(page, text));
-      for (const [, text] of TEXTS) alone[1].push(await queryAlone(page, text));
-    });
-    await cpu.slow(cdp);
-    for (const [, text] of TEXTS) alone[4].push(await queryAlone(page, text));
-    await cpu.unslow(cdp);
+    const openProducts = async () => {
+      await openSection(page, 'products', 'section-1');
+      await page.locator(`${LIST} [data-testid="product-card"]`).nth(19).waitFor({
+        timeout: 120_000,
+      });
+    };
 
-    // The app, signed in, on the products screen (leaving the probe closes its hold on the cache).
-    const { first, atOne } = await cpu.atFullSpeed(async () => {
+    // The catalogue comes in through the screen's own update, at full speed (setting up).
+    await cpu.atFullSpeed(async () => {
       await page.goto(url);
       await fillSignIn(page, EMAIL, PASSWORD);
       await page.getByTestId('summary').waitFor();
       await openSection(page, 'products', 'section-1');
-      await page
-        .locator('[data-page]:not([aria-hidden="true"]) [data-testid="product-card"]')
-        .nth(19)
-        .waitFor();
+      const never = await page.getByTestId('last-update').textContent();
+      await page.getByTestId('update-inventory').click();
+      await pressDialog(page, 'UPDATE');
+      await page.waitForFunction(
+        (before) => document.querySelector('[data-testid="last-update"]')?.textContent !== before,
+        never,
+        { timeout: 300_000, polling: 500 },
+      );
+    });
+
+    // The pages and their queries alone, on the probe page of the same origin and profile
+    // (leaving the app closes its hold on the cache).
+    const stored = await cpu.atFullSpeed(async () => {
+      await page.goto(`${url}/testing/cacheProbe.html`);
+      await page.waitForFunction(() => document.title === 'Cache probe ready');
+      return page.evaluate(() =>
+        window.cacheProbe.LocalDatabase.loadProductsAfter(0, 1).then((rows) => rows[0]),
+      );
+    });
+    const plainIds = await pageIds(page, null);
+    const typing = await typedText(page);
+    const few = String(stored.code);
+    const texts: Array<[label: string, text: string]> = [
+      [`"${typing.text}" (typed below)`, typing.text],
+      [`"${few}" (a code: few match)`, few],
+      [`"${typing.text.slice(0, 2)}" (two letters)`, typing.text.slice(0, 2)],
+    ];
+    const expected: string[][] = [];
+    for (const [, text] of texts) expected.push(await pageIds(page, text));
+    const alone: Record<'one' | 'phone', number[]> = { one: [], phone: [] };
+    await cpu.atFullSpeed(async () => {
+      for (const [, text] of texts) alone.one.push(await queryAlone(page, text));
+    });
+    await cpu.slow(cdp);
+    for (const [, text] of texts) alone.phone.push(await queryAlone(page, text));
+    const typedAlone: number[] = [];
+    for (const prefix of prefixes(typing.text)) typedAlone.push(await queryAlone(page, prefix));
+    await cpu.unslow(cdp);
+
+    // The cache's search pages over the catalogue, at full speed: warm, then each first after a reload.
+    const searched = await searchTexts(page, typing.text, few);
+    const { warmSearch, reloaded } = await cpu.atFullSpeed(async () => {
+      const warmSearch: number[] = [];
+      for (const [, text] of searched) warmSearch.push(await queryAlone(page, text));
+      const reloaded: Array<{ openMs: number; firstMs: number }> = [];
+      for (const [, text] of searched) {
+        await page.reload();
+        await page.waitForFunction(() => document.title === 'Cache probe ready');
+        reloaded.push(await firstAfterOpening(page, text));
+      }
+      return { warmSearch, reloaded };
+    });
+
+    // The app, signed in, on the products screen.
+    const { first, atOne } = await cpu.atFullSpeed(async () => {
+      await page.goto(url);
+      await page.getByTestId('summary').waitFor();
+      await openProducts();
       await page.evaluate(PAGE_PROBE);
       await page.waitForTimeout(500);
       return {
-        first: await search(page, TEXTS[0][1], expected[0]),
-        atOne: await searches(page, expected, plainIds),
+        first: await search(page, texts[0][1], expected[0]),
+        atOne: await searches(
+          page,
+          texts.map(([, t]) => t),
+          expected,
+          plainIds,
+        ),
       };
     });
     // A page throttle belongs to the page's target, which outlived the navigation.
     await cpu.slow(cdp);
-    const atFour = await searches(page, expected, plainIds);
+    const onPhone = await searches(
+      page,
+      texts.map(([, t]) => t),
+      expected,
+      plainIds,
+    );
+    const typed: Typed[] = [];
+    await typeOnce(page, typing.text, typing.pages, plainIds);
+    for (let round = 0; round < TYPING_ROUNDS; round++)
+      typed.push(await typeOnce(page, typing.text, typing.pages, plainIds));
     await cpu.unslow(cdp);
     // Without the group only the page was slowed: count the Worker's query at the phone's speed too.
-    if (cpu.mode === 'page')
-      atFour.painted.forEach((runs, i) =>
-        runs.forEach((p) => (p.paintedMs = withWorkerScaled(p.paintedMs, alone[1][i]))),
+    if (cpu.mode === 'page') {
+      onPhone.painted.forEach((runs, i) =>
+        runs.forEach((p) => (p.paintedMs = withWorkerScaled(p.paintedMs, alone.one[i]))),
       );
+    }
 
-    const count = PRODUCTS.toLocaleString('en-US');
-    console.log(
-      `  first search after the screen opened, 1x, ${TEXTS[0][0]}: painted ${ms(first.paintedMs)}`,
+    const native = await nativeSearches(
+      url,
+      token,
+      searched.map(([, text]) => text),
     );
-    for (const [rate, result] of [
-      [1, atOne],
-      [4, atFour],
+    if (native.products !== OFFICE_PRODUCTS) throw new Error(`${native.products} products read`);
+
+    const count = OFFICE_PRODUCTS.toLocaleString('en-US');
+    console.log(
+      `  the cache's search page (20 rows) over ${count} products, Chromium 1x | native: ` +
+        'warm (median of 30) | first after a reload (the open itself, warming included)',
+    );
+    searched.forEach(([label], i) => {
+      console.log(
+        `    ${label.padEnd(34)} ${ms(warmSearch[i]).padStart(9)} | ${ms(native.warm[i]).padStart(9)}` +
+          ` | ${ms(reloaded[i].firstMs).padStart(9)} (${ms(reloaded[i].openMs)}) | ${ms(native.first[i])}`,
+      );
+    });
+    console.log(
+      `  first search after the screen opened, 1x, ${texts[0][0]}: painted ${ms(first.paintedMs)}`,
+    );
+    for (const [label, result, queries] of [
+      ['1x', atOne, alone.one],
+      [`phone CPU (${cpu.mode})`, onPhone, alone.phone],
     ] as const) {
       console.log(
-        `  search page over ${count} products at ${rate === 1 ? '1x' : `phone CPU (${cpu.mode})`}, warm, median of ${RUNS}: ` +
+        `  search page over ${count} products at ${label}, warm, median of ${RUNS}: ` +
           'cards placed | painted (cards that reported) | the query alone',
       );
-      TEXTS.forEach(([label], i) => {
+      texts.forEach(([text], i) => {
         const runs = result.painted[i];
         console.log(
-          `    ${label.padEnd(28)} ${String(expected[i].length).padStart(2)} cards ` +
+          `    ${text.padEnd(32)} ${String(expected[i].length).padStart(2)} cards ` +
             `${ms(median(runs.map((p) => p.placedMs))).padStart(9)} | ` +
             `${ms(median(runs.map((p) => p.paintedMs))).padStart(9)} (${median(runs.map((p) => p.paintedCards))}) | ` +
-            ms(alone[rate][i]),
+            ms(queries[i]),
         );
       });
       console.log(
         `    the plain first page after clearing the field: painted ${ms(median(result.cleared.map((p) => p.paintedMs)))}`,
       );
     }
-    for (const [rate, result] of [
-      [1, atOne],
-      [4, atFour],
-    ] as const) {
-      const medians = result.painted.map((runs) => median(runs.map((p) => p.paintedMs)));
-      const slowest = medians.indexOf(Math.max(...medians));
-      printRow({
-        goal:
-          rate === 1
-            ? `products screen's first page after a search over ${count} cached products, painted, warm, ` +
-              `Chromium 1x, 412 x 915 at scale 2 (slowest median of ${RUNS}, of ${TEXTS.length} texts: ${TEXTS[slowest][0]})`
-            : `the same on the phone's CPU (${cpu.mode === 'cgroup' ? 'every thread slowed' : 'page slowed, Worker scaled'}; ${TEXTS[slowest][0]})`,
-        figure: medians[slowest],
-        reference: alone[rate][slowest],
-        referenceLabel: `that first page's query alone at ${rate === 1 ? '1x' : 'phone CPU'} (probe page, same profile, same run)`,
-        target: rate === 1 ? `< ${GOAL_MS} ms` : null,
-        met: rate === 1 ? medians[slowest] < GOAL_MS : true,
-        format: ms,
-      });
-    }
+    const show = (v: number | null) => (v === null ? 'never' : v.toFixed(0));
+    console.log(
+      `  "${typing.text}" typed ${KEY_GAP_MS} ms apart on the phone's CPU (${cpu.mode}), ` +
+        `each keystroke's page painted after its input event (ms), and the last after the first key:`,
+    );
+    for (const t of typed)
+      console.log(
+        `    ${t.keystrokeMs.map(show).join(', ')} | all ${show(t.allMs)} (keys over ${t.typingMs.toFixed(0)})`,
+      );
+    console.log(
+      `    each prefix's query alone on the phone's CPU: ${typedAlone.map((t) => t.toFixed(1)).join(', ')} ms; ` +
+        `keystrokes that change the page: ${typing.pages.map((p, k) => (k === 0 || !samePage(p, typing.pages[k - 1]) ? 'yes' : 'no')).join(', ')}`,
+    );
+
+    const medians = atOne.painted.map((runs) => median(runs.map((p) => p.paintedMs)));
+    const slowest = medians.indexOf(Math.max(...medians));
+    printRow({
+      goal:
+        `products screen's first page after a search over ${count} cached products, painted, warm, ` +
+        `Chromium 1x, 412 x 915 at scale 2 (slowest median of ${RUNS}, of ${texts.length} texts: ${texts[slowest][0]})`,
+      figure: medians[slowest],
+      reference: alone.one[slowest],
+      referenceLabel: "that first page's query alone at 1x (probe page, same profile, same run)",
+      target: `< ${GOAL_MS} ms`,
+      met: medians[slowest] < GOAL_MS,
+      format: ms,
+    });
+    const phoneMedians = onPhone.painted.map((runs) => median(runs.map((p) => p.paintedMs)));
+    const phoneSlowest = phoneMedians.indexOf(Math.max(...phoneMedians));
+    printRow({
+      goal: `the same on the phone's CPU (${cpu.mode === 'cgroup' ? 'every thread slowed' : 'page slowed, Worker scaled'}; ${texts[phoneSlowest][0]})`,
+      figure: phoneMedians[phoneSlowest],
+      reference: alone.phone[phoneSlowest],
+      referenceLabel:
+        "that first page's query alone on the phone's CPU (probe page, same profile, same run)",
+      target: null,
+      met: true,
+      format: ms,
+    });
+    const keystroke = median(typed.map((t) => worst(t.keystrokeMs)));
+    printRow({
+      goal:
+        `typing "${typing.text}" ${KEY_GAP_MS} ms apart on the products screen over ${count} products, phone CPU ` +
+        `(${cpu.mode === 'cgroup' ? 'every thread slowed' : 'page slowed'}), 412 x 915 at scale 2: the slowest ` +
+        `keystroke's first page of 20 painted after its input event (median of ${TYPING_ROUNDS} rounds)`,
+      figure: keystroke,
+      reference: Math.max(...typedAlone),
+      referenceLabel:
+        "the slowest prefix's first page query alone on the phone's CPU (probe page, same run)",
+      target: `< ${TYPING_GOAL_MS} ms, every keystroke shown`,
+      met: keystroke < TYPING_GOAL_MS,
+      format: ms,
+    });
+    const all = median(typed.map((t) => t.allMs ?? Infinity));
+    printRow({
+      goal: `the same: the last keystroke's page painted after the first key's input event (median of ${TYPING_ROUNDS})`,
+      figure: all,
+      reference: median(typed.map((t) => t.typingMs)),
+      referenceLabel: 'the first to the last input event (the typing itself)',
+      target: `< ${seconds(TYPED_GOAL_MS)}`,
+      met: all < TYPED_GOAL_MS,
+      format: seconds,
+    });
+    const slowestWarm = warmSearch.indexOf(Math.max(...warmSearch));
+    printRow({
+      goal:
+        `the cache's products search page (20 rows) over ${count} products, warm, Chromium 1x ` +
+        `(slowest median of 30, of ${searched.length} texts: ${searched[slowestWarm][0]})`,
+      figure: warmSearch[slowestWarm],
+      reference: native.warm[slowestWarm],
+      referenceLabel: 'native SQLite holding the same products, same SQL, same text',
+      target: `< ${SEARCH_WARM_GOAL_MS} ms for every text`,
+      met: warmSearch[slowestWarm] < SEARCH_WARM_GOAL_MS,
+      format: ms,
+    });
+    const firsts = reloaded.map((r) => r.firstMs);
+    const slowestFirst = firsts.indexOf(Math.max(...firsts));
+    printRow({
+      goal: `the same, the first search after a reload of the page (slowest of ${searched.length}: ${searched[slowestFirst][0]})`,
+      figure: firsts[slowestFirst],
+      reference: native.first[slowestFirst],
+      referenceLabel: 'native SQLite, same text, first query after reopening',
+      target: `< ${SEARCH_RELOAD_GOAL_MS} ms for every text`,
+      met: firsts[slowestFirst] < SEARCH_RELOAD_GOAL_MS,
+      format: ms,
+    });
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
