@@ -29,6 +29,8 @@ afterAll(() => service.close());
 beforeEach(async () => {
   proxy = await startGatedProxy(service.url);
   configureTestClient(proxy.url);
+  // A case's short limits would otherwise reach the next case's sign-in.
+  configureCloud({ limits: {} });
   await signInWithEmailAndPassword('limits@zelk.com', 'secret99');
 });
 afterEach(() => proxy.close());
