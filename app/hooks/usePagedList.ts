@@ -31,6 +31,8 @@ export interface PagedList<T> {
   readonly loadingFirst: boolean;
   /** A new first page: plain for null or "", else the search. Supersedes every earlier load. */
   loadFirst(search: string | null): Promise<void>;
+  /** The first page again of what the list shows now: the plain list or its search. */
+  reloadFirst(): Promise<void>;
   /** The next page of what the list shows. */
   loadMore(): Promise<void>;
   /** The search field's change: keeps the text and loads the first page it asks for. */
@@ -138,6 +140,8 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
     [apply, failed, full, pageSize],
   );
 
+  const reloadFirst = useCallback(() => loadFirst(live.current.mode), [loadFirst]);
+
   const loadMore = useCallback(async () => {
     const mine = generation.current;
     const current = live.current;
@@ -176,5 +180,5 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
     });
   }, [apply]);
 
-  return { ...state, searchText, loadFirst, loadMore, changeSearch, clear };
+  return { ...state, searchText, loadFirst, reloadFirst, loadMore, changeSearch, clear };
 }

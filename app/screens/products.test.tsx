@@ -111,8 +111,10 @@ describe('the products list', () => {
     // At the top ends nothing above is left out: p2 (10.00) up to p29 (145.00, 2900 units).
     await waitFor(() => expect(cardIds()).toHaveLength(20));
     expect(cardIds()[0]).toBe('p2');
-    expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('Tornillo 2');
     expect(screen.queryByTestId('filter-panel')).toBeNull();
+    // The closed dialog hands the page back to assistive technology after it is gone.
+    const field = (await screen.findByRole('textbox')) as HTMLInputElement;
+    expect(field.value).toBe('Tornillo 2');
     fireEvent.click(tile()!);
     await waitFor(() => expect(cardIds()).toHaveLength(28));
   });

@@ -141,15 +141,16 @@ async function loadFromCloud() {
 describe('sales screen, from the cache', () => {
   it('pages the plain list oldest first, searches newest first, and a cleared search gives the plain list', async () => {
     await signedInSeller(service.url, service.dataDir);
-    for (let i = 0; i < 45; i++) {
-      await LocalDatabase.insertSale(
+    // One write for all 45: one each is slow on a loaded machine.
+    await LocalDatabase.replaceSales(
+      Array.from({ length: 45 }, (_, i) =>
         cachedSale(
           `sale${String(i).padStart(16, '0')}`,
           i % 2 ? `Bodega ${i}` : `Tienda ${i}`,
           day(i),
         ),
-      );
-    }
+      ),
+    );
     renderApp(<SalesScreen />);
     await waitFor(() => expect(clients()).toHaveLength(20));
     expect(clients().slice(0, 2)).toEqual(['Tienda 0', 'Bodega 1']);

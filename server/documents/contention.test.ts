@@ -22,6 +22,9 @@ import { configureTestClient, startTestService } from '../testing';
 
 let service: Awaited<ReturnType<typeof startTestService>>;
 
+// Turns that last far longer than any test: a wait ends only when the turn is given back.
+const LONG_TURNS = { turnMs: 60 * 60 * 1000 };
+
 beforeAll(async () => {
   service = await startTestService();
 });
@@ -61,14 +64,17 @@ it('150 sales at once of the same three products with too little stock each end 
   } finally {
     store.close();
   }
-});
+  // 150 sales queue behind one another's turns, several round trips each: slow on a loaded machine.
+}, 120_000);
 
 it("a transaction's read waits for the turn of one that read the document first, and then meets its commit", async () => {
-  const store = Store.open(service.dataDir);
+  // A turn that lapsed on a slow machine would let the second read the stock about to change.
+  const slow = await startTestService(LONG_TURNS);
+  const store = Store.open(slow.dataDir);
   try {
     const seller = addSeller(store, 'beto@zelk.com');
     store.documents.set('productos', 'turn', productDocument('turn', 10));
-    configureTestClient(service.url, seller.token);
+    configureTestClient(slow.url, seller.token);
     const ref = doc(collection('productos'), 'turn');
     const lower = (tx: Transaction, stock: number, by: number) => {
       tx.update(ref, { disponibilidad: stock - by, actualizado: serverTimestamp() });
@@ -91,6 +97,7 @@ it("a transaction's read waits for the turn of one that read the document first,
     expect(store.documents.get('productos', 'turn')!.data.disponibilidad).toBe(5);
   } finally {
     store.close();
+    await slow.close();
   }
 });
 
@@ -122,8 +129,7 @@ function transactionRead(url: string, token: string, path: string, tx: string) {
 }
 
 it("a transaction waits behind another account's turn once, not again in its next attempt, however that account re-reads", async () => {
-  // Turns that last far longer than the test: a wait ends only when the turn is given back.
-  const slow = await startTestService({ turnMs: 60 * 60 * 1000 });
+  const slow = await startTestService(LONG_TURNS);
   const store = Store.open(slow.dataDir);
   try {
     const ana = addSeller(store, 'ana@zelk.com');

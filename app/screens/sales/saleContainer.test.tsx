@@ -144,6 +144,25 @@ describe('sale wizard', () => {
     ]);
   });
 
+  it('a search typed as the products step opens is the list it shows once the cart is read', async () => {
+    await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
+    await addProduct(service, ids.a, { name: 'Tornillo', price: 10, stock: 9 });
+    await addProduct(service, ids.b, { name: 'Tuerca', price: 5.5, stock: 9 });
+    await openWizard();
+    fireEvent.click(await page(1).findByTestId(`pending-client-${ids.client}`));
+    // Typed at once: the step is still reading the cart.
+    const field = page(2).getByRole('textbox') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'Tuerca' } });
+    await waitFor(() =>
+      expect(
+        page(2)
+          .queryAllByTestId(/^selectable-/)
+          .map((card) => card.getAttribute('data-testid')),
+      ).toEqual([`selectable-${ids.b}`]),
+    );
+    expect(field.value).toBe('Tuerca');
+  });
+
   it('keeps edits of the check step and the cart dialog off the cart table', async () => {
     await addClient(service, seller.email, ids.client, 'Bodega Sol', 'true');
     await addClient(service, seller.email, `${ids.client}x`, 'Bodega Luna', 'false');

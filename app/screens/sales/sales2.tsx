@@ -81,7 +81,8 @@ export function Sales2({
       );
       return;
     }
-    await loadFromLocalDatabase();
+    // A search typed while the cart was read stays: its list is loaded again, now with the cart.
+    await list.reloadFirst();
   };
 
   useEffect(() => {
