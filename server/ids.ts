@@ -15,7 +15,17 @@ export function randomId(length = 20): string {
   return out;
 }
 
-/** An opaque secret for sessions, reset links and download URLs. */
+/** An opaque secret for sessions and reset links. */
 export function randomToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The secret of a stored object's download URL: 128 random bits, the usual
+ * strength of a capability token, in 22 characters. Every product's URL
+ * travels in the inventory update, so its length counts 50,000 times over;
+ * tokens stored before keep working, as a download compares the whole text.
+ */
+export function randomDownloadToken(): string {
+  return randomBytes(16).toString('base64url');
 }

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { StoreError, type ServiceDatabase } from '../db/database';
-import { randomId, randomToken } from '../ids';
+import { randomDownloadToken, randomId } from '../ids';
 import { MAX_OBJECT_BYTES, normalizeContentType, parseObjectPath } from './paths';
 
 export interface ObjectInfo {
@@ -72,7 +72,7 @@ export class ObjectStore {
           file,
           bytes.byteLength,
           normalizeContentType(contentType),
-          randomToken(),
+          randomDownloadToken(),
           Date.now(),
         );
     } finally {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   child,
@@ -85,9 +86,14 @@ describe('objects', () => {
     expect(response.headers.get('content-type')).toBe('image/png');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
-    const forged = new URL(url);
-    forged.searchParams.set('token', 'x'.repeat(43));
-    expect((await fetch(forged)).status).toBe(403);
+    // A token of 128 random bits; one of its length or of the longer earlier form, forged, is refused.
+    const given = new URL(url).searchParams.get('token')!;
+    expect(given).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    for (const length of [22, 43]) {
+      const forged = new URL(url);
+      forged.searchParams.set('token', 'x'.repeat(length));
+      expect((await fetch(forged)).status).toBe(403);
+    }
 
     expect(await getBytes(picture, 3000)).toEqual(bytes);
     expect(await codeOf(getBytes(picture, 2999))).toBe('resource-exhausted');
@@ -97,6 +103,27 @@ describe('objects', () => {
     expect(await codeOf(getDownloadURL(picture))).toBe('not-found');
     expect(await codeOf(deleteObject(picture))).toBe('not-found');
     expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('keeps serving an object by the longer token stored before', async () => {
+    const picture = ref(`usuarios/${uid}/antes.png`);
+    const bytes = new Uint8Array([4, 5, 6]);
+    await uploadBytes(picture, bytes, 'image/png');
+    const earlier = randomBytes(32).toString('base64url');
+    const store = Store.open(service.dataDir);
+    try {
+      store.db.sql
+        .prepare('UPDATE objects SET token = ? WHERE path = ?')
+        .run(earlier, picture.fullPath);
+    } finally {
+      store.close();
+    }
+    const url = await getDownloadURL(picture);
+    expect(new URL(url).searchParams.get('token')).toBe(earlier);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(bytes);
+    const cut = new URL(url);
+    cut.searchParams.set('token', earlier.slice(0, 22));
+    expect((await fetch(cut)).status).toBe(403);
   });
 
   it('takes a path of 300 characters end to end, and refuses one past the longest', async () => {
