@@ -923,16 +923,16 @@ describe('sales', () => {
 
   it('pages the sales oldest first and searches the client name only, newest first', async () => {
     const names = ['Bodega Central', 'Ferreteria Sur', 'Bodega Norte'];
-    for (let i = 0; i < 25; i++) {
-      await LocalDatabase.insertSale(
+    await LocalDatabase.replaceSales(
+      Array.from({ length: 25 }, (_, i) =>
         sale({
           id: `s${i}`,
           clientName: names[i % 3],
           socialReason: 'Bodega S.A.',
           created: new Date(2022, 0, 1 + i),
         }),
-      );
-    }
+      ),
+    );
     const plain = [
       ...(await LocalDatabase.loadSales(20, 0)),
       ...(await LocalDatabase.loadSales(20, 20)),

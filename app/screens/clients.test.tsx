@@ -102,11 +102,12 @@ describe('clients screen', () => {
 
   it("shows 20 cached clients and a tile that brings the 21st, in the table's order", async () => {
     await signedInSeller(service.url, service.dataDir);
-    for (let i = 0; i < 21; i++) {
-      await LocalDatabase.insertClient(
+    // One write for all 21: one each is slow on a loaded machine.
+    await LocalDatabase.replaceClients(
+      Array.from({ length: 21 }, (_, i) =>
         cachedClient(`many${String(i).padStart(16, '0')}`, `Store ${i}`),
-      );
-    }
+      ),
+    );
     renderApp(<ClientsScreen />);
     await waitFor(() => expect(names()).toHaveLength(20));
     expect(names()[0]).toBe('Store 0');
