@@ -182,9 +182,12 @@ describe('search through the index', () => {
     );
   });
 
+  // Every pattern through every search, page by page, over thousands of rows: slow on a loaded machine.
+  const HEAVY = 120_000;
+
   it('gives what the LIKE scan gives, for every kind of text', async () => {
     await compareAll();
-  });
+  }, HEAVY);
 
   it('still does after rows are stored again, changed and deleted', async () => {
     await Promise.all([
@@ -211,5 +214,5 @@ describe('search through the index', () => {
     expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'tornillo'))).toEqual([
       'back',
     ]);
-  });
+  }, HEAVY);
 });

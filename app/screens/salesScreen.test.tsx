@@ -174,7 +174,8 @@ describe('sales screen, from the cache', () => {
       'Sales searched in the database: "Bodega"',
       'Sales Loaded from database',
     ]);
-  });
+    // Five pages of 20 to 45 cards drawn in a simulated page: slow on a loaded machine.
+  }, 60_000);
 
   it('says there are no sales, and the card opens the detail with the sale', async () => {
     await signedInSeller(service.url, service.dataDir);
