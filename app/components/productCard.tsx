@@ -1,17 +1,4 @@
-import {
-  memo,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
-import IconButton from '@mui/material/IconButton';
-import ShareIcon from '@mui/icons-material/Share';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import AddShoppingCartIcon from '@mui/icons-material/AddShoppingCart';
-import RemoveShoppingCartIcon from '@mui/icons-material/RemoveShoppingCart';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { getBytes, ref, refFromURL } from '../cloud/storage';
 import { LocalDatabase } from '../database/localDatabase';
 import { loc } from '../localizations/appLocalizations';
@@ -22,57 +9,90 @@ import { AppColors } from '../settings/appColors';
 import { imageMimeType } from '../global/imageType';
 import { cardPictureLimit, isPlainProductId, placeholderPicture } from './productPicture';
 import { useProductToggles } from './productToggles';
-import { hitArea } from './hitArea';
+import { hitAreaRule } from './hitArea';
 import { StoredText } from './storedText';
 
 const text = (key: string) => loc(key) ?? '';
 
-const strip: CSSProperties = {
-  background: '#F0F0F0',
-  fontSize: 12,
-  padding: '2px 4px',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
-const cell: CSSProperties = {
-  fontSize: 12,
-  padding: '2px 4px',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
-const line: CSSProperties = { fontSize: 14, margin: '2px 0', color: AppColors.primaryColor };
-// The card's height is fixed: a long brand takes one line and ends in an ellipsis.
-const oneLine: CSSProperties = {
-  ...line,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
-// A button that looks like the text it holds.
-const plainButton: CSSProperties = {
-  font: 'inherit',
-  background: 'none',
-  border: 'none',
-  padding: 0,
-  textAlign: 'left',
-  cursor: 'pointer',
-};
+// A page of cards is drawn on every keystroke of the list's search: its parts
+// are plain elements with the static classes of one stylesheet, made once,
+// not styled components (each with its own styles, ripple and icon wrapper).
+const ellipsis = 'white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
+const line = `font-size:14px;margin:2px 0;color:${AppColors.primaryColor}`;
+const cardStyles = [
+  `.pc-card{background:#fff;border:1px solid ${AppColors.borderColor};box-sizing:border-box;cursor:pointer}`,
+  '.pc-body{padding:10px;box-sizing:border-box;height:100%}',
+  `.pc-name{display:block;width:100%;font-size:14px;font-weight:600;${ellipsis};color:${AppColors.primaryColor};margin-bottom:6px}`,
+  // A button that looks like the text it holds.
+  'button.pc-name{font:inherit;font-size:14px;font-weight:600;background:none;border:none;padding:0;text-align:left;cursor:pointer}',
+  '.pc-row{display:flex;gap:10px}',
+  '.pc-picture{width:110px;height:110px;flex:0 0 110px;object-fit:contain}',
+  '.pc-data{flex:1;min-width:0}',
+  '.pc-codes{display:flex;height:60px;gap:4px}',
+  '.pc-code{flex:3;min-width:0}',
+  '.pc-reference{flex:5;min-width:0}',
+  `.pc-strip{background:#F0F0F0;font-size:12px;padding:2px 4px;${ellipsis}}`,
+  `.pc-cell{font-size:12px;padding:2px 4px;${ellipsis}}`,
+  `.pc-line{${line}}`,
+  // The card's height is fixed: a long brand takes one line and ends in an ellipsis.
+  `.pc-one-line{${line};${ellipsis}}`,
+  `.pc-availability{${line};color:${AppColors.accentColor}}`,
+  `.pc-rule{height:1px;background:${AppColors.borderColor}}`,
+  '.pc-buttons{display:flex;justify-content:flex-end;margin-right:-7px}',
+  // Drawn at the small size (a 24 px icon in 5 px of padding); each takes taps on 48 x 48, 48 apart.
+  '.pc-button{display:inline-flex;align-items:center;justify-content:center;box-sizing:border-box;' +
+    'flex:0 0 auto;margin:0 7px;padding:5px;border:0;border-radius:50%;background:transparent;' +
+    `color:${AppColors.primaryColor};font-size:1.125rem;cursor:pointer;user-select:none;` +
+    'vertical-align:middle;appearance:none;-webkit-tap-highlight-color:transparent;' +
+    'transition:background-color 150ms cubic-bezier(0.4,0,0.2,1) 0ms}',
+  '.pc-button:focus:not(:focus-visible){outline:0}',
+  '@media (hover:hover){.pc-button:hover{background-color:rgba(0,0,0,0.04)}}',
+  hitAreaRule('.pc-button', 34, 34),
+  '.pc-icon{width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;font-size:1.5rem;user-select:none}',
+].join('\n');
+
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.dataset.styles = 'product-card';
+  sheet.textContent = cardStyles;
+  document.head.appendChild(sheet);
+}
+
+/** The toolkit's filled icons the buttons show, as plain paths (24 x 24). */
+const icons = {
+  share:
+    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92',
+  favorite:
+    'm12 21.35-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54z',
+  favoriteBorder:
+    'M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3m-4.4 15.55-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05',
+  addCart:
+    'M11 9h2V6h3V4h-3V1h-2v3H8v2h3zm-4 9c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2m10 0c-1.1 0-1.99.9-1.99 2s.89 2 1.99 2 2-.9 2-2-.9-2-2-2m-9.83-3.25.03-.12.9-1.63h7.45c.75 0 1.41-.41 1.75-1.03l3.86-7.01L19.42 4h-.01l-1.1 2-2.76 5H8.53l-.13-.27L6.16 6l-.95-2-.94-2H1v2h2l3.6 7.59-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h12v-2H7.42c-.13 0-.25-.11-.25-.25',
+  removeCart:
+    'M22.73 22.73 2.77 2.77 2 2l-.73-.73L0 2.54l4.39 4.39 2.21 4.66-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h7.46l1.38 1.38c-.5.36-.83.95-.83 1.62 0 1.1.89 2 1.99 2 .67 0 1.26-.33 1.62-.84L21.46 24zM7.42 15c-.14 0-.25-.11-.25-.25l.03-.12.9-1.63h2.36l2 2zm8.13-2c.75 0 1.41-.41 1.75-1.03l3.58-6.49c.08-.14.12-.31.12-.48 0-.55-.45-1-1-1H6.54zM7 18c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2',
+} as const;
+
+function Icon({ path }: { path: string }) {
+  return (
+    <svg className="pc-icon" viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+      <path d={path} />
+    </svg>
+  );
+}
 
 /** The code and reference strips over their values, in the ratio 3 to 5. */
 export function CodeAndReference({ product }: { product: Product }) {
   return (
-    <div style={{ display: 'flex', height: 60, gap: 4 }}>
-      <div style={{ flex: 3, minWidth: 0 }}>
-        <div style={strip}>{text('code')}</div>
-        <div style={cell} data-testid="product-code">
+    <div className="pc-codes">
+      <div className="pc-code">
+        <div className="pc-strip">{text('code')}</div>
+        <div className="pc-cell" data-testid="product-code">
           {product.code}
         </div>
       </div>
-      <div style={{ flex: 5, minWidth: 0 }}>
-        <div style={strip}>{text('reference')}</div>
-        <div style={cell}>{product.reference ?? ''}</div>
+      <div className="pc-reference">
+        <div className="pc-strip">{text('reference')}</div>
+        <div className="pc-cell">{product.reference ?? ''}</div>
       </div>
     </div>
   );
@@ -95,48 +115,37 @@ export function ProductCardBody({
   opens?: boolean;
   children?: ReactNode;
 }) {
-  const nameStyle: CSSProperties = {
-    display: 'block',
-    width: '100%',
-    fontSize: 14,
-    fontWeight: 600,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    color: AppColors.primaryColor,
-    marginBottom: 6,
-  };
   const name = <StoredText text={product.name} />;
   return (
-    <div style={{ padding: 10, boxSizing: 'border-box', height: '100%' }}>
+    <div className="pc-body">
       {opens ? (
-        <button type="button" data-testid="product-name" style={{ ...plainButton, ...nameStyle }}>
+        <button type="button" data-testid="product-name" className="pc-name">
           {name}
         </button>
       ) : (
-        <div data-testid="product-name" style={nameStyle}>
+        <div data-testid="product-name" className="pc-name">
           {name}
         </div>
       )}
-      <div style={{ display: 'flex', gap: 10 }}>
+      <div className="pc-row">
         <img
           data-testid={image ? 'product-picture' : 'product-placeholder'}
           src={image ?? placeholderPicture}
           alt=""
-          style={{ width: 110, height: 110, flex: '0 0 110px', objectFit: 'contain' }}
+          className="pc-picture"
         />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="pc-data">
           <CodeAndReference product={product} />
-          <div style={oneLine} data-testid="product-brand">
+          <div className="pc-one-line" data-testid="product-brand">
             {text('brand')}: <StoredText text={product.brand} />
           </div>
-          <div style={line}>
+          <div className="pc-line">
             {text('price')}: ${product.price.toFixed(2)}
           </div>
-          <div style={{ ...line, color: AppColors.accentColor }} data-testid="product-availability">
+          <div className="pc-availability" data-testid="product-availability">
             {text('availability')}: {product.availability}
           </div>
-          <div style={{ height: 1, background: AppColors.borderColor }} />
+          <div className="pc-rule" />
           {children}
         </div>
       </div>
@@ -158,44 +167,42 @@ export function ProductButtons({
   onFavorite: () => void;
   onCart: () => void;
 }) {
-  // Drawn at the small size; each takes taps on 48 x 48, 48 apart.
-  const color = { color: AppColors.primaryColor, ...hitArea(34, 34), mx: '7px' };
   // The card reacts to a tap anywhere else; the buttons keep theirs.
   const only = (run: () => void) => (event: React.MouseEvent) => {
     event.stopPropagation();
     run();
   };
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end', marginRight: -7 }}>
-      <IconButton
-        size="small"
-        aria-label={loc('share_label') ?? ''}
+    <div className="pc-buttons">
+      <button
+        type="button"
+        className="pc-button"
+        aria-label={text('share_label')}
         data-testid="product-share"
         onClick={only(onShare)}
-        sx={color}
       >
-        <ShareIcon />
-      </IconButton>
-      <IconButton
-        size="small"
-        aria-label={loc('favorite_label') ?? ''}
+        <Icon path={icons.share} />
+      </button>
+      <button
+        type="button"
+        className="pc-button"
+        aria-label={text('favorite_label')}
         aria-pressed={isFavorite}
         data-testid="product-favorite"
         onClick={only(onFavorite)}
-        sx={color}
       >
-        {isFavorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-      </IconButton>
-      <IconButton
-        size="small"
-        aria-label={loc('cart_label') ?? ''}
+        <Icon path={isFavorite ? icons.favorite : icons.favoriteBorder} />
+      </button>
+      <button
+        type="button"
+        className="pc-button"
+        aria-label={text('cart_label')}
         aria-pressed={isOnSale}
         data-testid="product-cart"
         onClick={only(onCart)}
-        sx={color}
       >
-        {isOnSale ? <RemoveShoppingCartIcon /> : <AddShoppingCartIcon />}
-      </IconButton>
+        <Icon path={isOnSale ? icons.removeCart : icons.addCart} />
+      </button>
     </div>
   );
 }
@@ -283,13 +290,8 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
       data-testid="product-card"
       data-product={product.id}
       onClick={() => product.onPressed?.(product)}
-      style={{
-        height: product.height,
-        background: '#fff',
-        border: `1px solid ${AppColors.borderColor}`,
-        boxSizing: 'border-box',
-        cursor: 'pointer',
-      }}
+      className="pc-card"
+      style={{ height: product.height }}
     >
       <ProductCardBody product={product} image={image} opens>
         <ProductButtons
