@@ -182,7 +182,7 @@ async function productQuery(url: string, token: string) {
   const plain = await post(`${url}/api/query`, JSON.stringify(question), headers);
   const packed = await post(
     `${url}/api/query`,
-    JSON.stringify({ ...question, form: 'parts' }),
+    JSON.stringify({ ...question, form: 'parts-repeats' }),
     headers,
   );
   const stored = (

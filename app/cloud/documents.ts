@@ -188,8 +188,14 @@ function querySnapshotOf(collectionId: string, docs: WireDocument[]): QuerySnaps
   return Object.freeze({ docs: snapshots, size: snapshots.length, empty: snapshots.length === 0 });
 }
 
-/** A column of the compact answer: the values, or texts around each document's id. */
-type CompactColumn = unknown[] | { p: string; a: string; r?: string[] };
+/**
+ * A column of the compact answer: the values, texts around each document's
+ * id, or texts as pieces naming what they repeat of the document's earlier keys.
+ */
+type CompactColumn =
+  | unknown[]
+  | { p: string; a: string; r?: string[] }
+  | { t: Array<string | Array<string | number>> };
 
 interface CompactLine {
   k: string[];
@@ -197,6 +203,8 @@ interface CompactLine {
   i: string[];
   o: number[];
   v: Record<string, CompactColumn>;
+  /** Each document's place in the part, when the line sends them in another order. */
+  w?: number[];
 }
 
 /**
@@ -212,19 +220,33 @@ class CompactReader {
     this.names.push(...line.k);
     this.orders.push(...line.s);
     const cursors = new Map<string, number>();
-    const take = (index: number, id: string): unknown => {
+    const take = (index: number, id: string, data: Record<string, unknown>): unknown => {
       const key = String(index);
       const column = line.v[key];
       const at = cursors.get(key) ?? 0;
       cursors.set(key, at + 1);
       if (Array.isArray(column)) return column[at];
+      if ('t' in column) {
+        const value = column.t[at];
+        if (typeof value === 'string') return value;
+        return value
+          .map((piece) => (typeof piece === 'string' ? piece : String(data[this.names[piece]])))
+          .join('');
+      }
       return column.p + id + column.a + (column.r ? column.r[at] : '');
     };
-    return line.i.map((id, n) => {
+    const sent = line.i.map((id, n): WireDocument => {
       const data: Record<string, unknown> = {};
-      for (const index of this.orders[line.o[n]]) data[this.names[index]] = take(index, id);
+      for (const index of this.orders[line.o[n]]) data[this.names[index]] = take(index, id, data);
       return { id, data, version: 0 };
     });
+    const places = line.w;
+    if (!places) return sent;
+    const docs = new Array<WireDocument>(sent.length);
+    sent.forEach((wire, n) => {
+      docs[places[n]] = wire;
+    });
+    return docs;
   }
 }
 
@@ -333,7 +355,7 @@ export async function* getDocsInParts(
 ): AsyncGenerator<DocumentSnapshot[]> {
   const full: Query = 'constraints' in q ? q : query(q);
   const answer = await send('POST', '/api/query', {
-    body: { ...queryBody(full), form: 'parts' },
+    body: { ...queryBody(full), form: 'parts-repeats' },
   });
   const reader = new CompactReader();
   let received = 0;

@@ -4,6 +4,8 @@ import { configureTestClient, startTestService } from '../testing';
 import { Store } from '../store';
 
 let service: Awaited<ReturnType<typeof startTestService>>;
+/** Documents past the cases: enough for an answer of several parts. */
+const MORE = 9000;
 let token: string;
 
 /** Documents whose keys, key orders and values vary as a catalogue's may. */
@@ -42,6 +44,37 @@ const cases: Array<[id: string, data: Record<string, unknown>]> = [
   ],
   ['d4', { actualizado: { __ts: [1_700_000_006, 0] } }],
   [
+    'f6',
+    {
+      // Texts that repeat earlier keys' texts and numbers, whole, twice, at the ends, and
+      // keys that come after the text; short ones that stay as they are.
+      nombre: 'Llave 😀 Pro',
+      marca: 'Zelk',
+      cantEmp: 120,
+      precioUSD: 1.5,
+      actualizado: { __ts: [1_700_000_004, 0] },
+      corto: 'ab',
+      descripcion: 'Llave 😀 Pro. Marca Zelk. Lote de 120 unidades, 1.5 USD. ZelkZelk ab',
+      despues: 'Llave 😀 Pro',
+      lote: '120',
+    },
+  ],
+  [
+    'g7',
+    {
+      // The same keys in another order: what came before in f6 comes after here.
+      descripcion: 'Llave 😀 Pro. Marca Zelk.',
+      actualizado: { __ts: [1_700_000_003, 0] },
+      lote: '120120',
+      cantEmp: 120,
+      nombre: 'Llave 😀 Pro',
+      marca: 'Zelk',
+      despues: 'Marca Zelk; Llave 😀 Pro; 120',
+      corto: 'ab',
+      precioUSD: 1.5,
+    },
+  ],
+  [
     'e5',
     {
       nombre: '',
@@ -61,7 +94,7 @@ beforeAll(async () => {
     token = store.accounts.createSession(uid);
     for (const [id, data] of cases) store.documents.set('productos', id, data);
     // Enough more for an answer of several parts.
-    for (let i = 0; i < 2500; i++) {
+    for (let i = 0; i < MORE; i++) {
       const id = `z${String(i).padStart(5, '0')}`;
       store.documents.set('productos', id, {
         nombre: `Producto ${i}`,
@@ -99,7 +132,7 @@ describe('the compact answer of a query', () => {
     });
     const compact = await getDocs(query(collection('productos'), orderBy('actualizado', 'desc')));
     expect(compact.docs.map((d) => d.id)).toEqual(plain.map((d) => d.id));
-    expect(compact.docs).toHaveLength(cases.length + 2500);
+    expect(compact.docs).toHaveLength(cases.length + MORE);
     // The same keys in the same order and the same values: the same text once encoded again.
     const text = (value: unknown) =>
       JSON.stringify(value, (_, v: unknown) =>
@@ -121,21 +154,41 @@ describe('the compact answer of a query', () => {
     const parts: number[] = [];
     for await (const part of getDocsInParts(collection('productos'))) parts.push(part.length);
     expect(parts.length).toBeGreaterThan(1);
-    expect(parts.reduce((a, b) => a + b, 0)).toBe(cases.length + 2500);
-    const body = JSON.stringify({ collection: 'productos', filters: [], form: 'parts' });
-    const compact = await fetch(`${service.url}/api/query`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${token}`,
-        'Accept-Encoding': 'identity',
-      },
-      body,
-    });
+    expect(parts.reduce((a, b) => a + b, 0)).toBe(cases.length + MORE);
+    const answer = async (form: string) => {
+      const response = await fetch(`${service.url}/api/query`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${token}`,
+          'Accept-Encoding': 'identity',
+        },
+        body: JSON.stringify({ collection: 'productos', filters: [], form }),
+      });
+      return response.text();
+    };
     const plain = JSON.stringify(await plainAnswer({ collection: 'productos', filters: [] }));
-    const text = await compact.text();
-    expect(text.length).toBeLessThan(plain.length / 2);
-    // The last line counts the documents; a reader of an answer cut before it fails.
-    expect(text.trimEnd().split('\n').at(-1)).toBe(`{"n":${cases.length + 2500}}`);
+    for (const form of ['parts', 'parts-repeats']) {
+      const text = await answer(form);
+      expect(text.length).toBeLessThan(plain.length / 2);
+      // The last line counts the documents; a reader of an answer cut before it fails.
+      expect(text.trimEnd().split('\n').at(-1)).toBe(`{"n":${cases.length + MORE}}`);
+      // Only a reader that asks for them gets texts naming what they repeat, and
+      // documents sent in another order than the answer's.
+      const lines = text
+        .trimEnd()
+        .split('\n')
+        .slice(0, -1)
+        .map((line) => JSON.parse(line) as { w?: number[] });
+      expect(lines.some((line) => line.w !== undefined)).toBe(form === 'parts-repeats');
+      const columns = text
+        .trimEnd()
+        .split('\n')
+        .slice(0, -1)
+        .flatMap((line) => Object.values((JSON.parse(line) as { v: object }).v) as unknown[]);
+      expect(
+        columns.some((column) => typeof column === 'object' && column !== null && 't' in column),
+      ).toBe(form === 'parts-repeats');
+    }
   });
 });

@@ -168,13 +168,17 @@ export function queryAnswerStream(docs: AnswerDocument[]): Readable {
   return Readable.from(pieces(), { objectMode: false });
 }
 
-/** Documents per line of a compact answer: enough for each key's column to compress well. */
-const PART = 1024;
+/**
+ * Documents per line of a compact answer: enough for each key's column to
+ * compress well, and for like documents to meet when a line sends them side
+ * by side; still a dozen lines for a catalogue of 50,000.
+ */
+const PART = 4096;
 
 /** The compact answer's lines, made part by part as the connection takes them. */
-export function compactAnswerStream(docs: AnswerDocument[]): Readable {
+export function compactAnswerStream(docs: AnswerDocument[], repeats = false): Readable {
   function* lines() {
-    const answer = new CompactAnswer();
+    const answer = new CompactAnswer(repeats);
     for (let start = 0; start < docs.length; start += PART) {
       yield answer.part(
         docs
@@ -273,9 +277,9 @@ export function registerDocumentRoutes(
       // The rules made the query filter on the caller where documents have an owner,
       // so every document it answers may be read.
       const docs = store.documents.queryText(input.collection, spec);
-      if (input.form === 'parts') {
+      if (input.form) {
         reply.type('application/jsonl; charset=utf-8');
-        const lines = compactAnswerStream(docs);
+        const lines = compactAnswerStream(docs, input.form === 'parts-repeats');
         if (!acceptsBrotli(request.headers['accept-encoding'])) return reply.send(lines);
         reply.header('Content-Encoding', 'br');
         reply.header('Vary', 'Accept-Encoding');

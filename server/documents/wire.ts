@@ -75,8 +75,12 @@ export const querySchema = z.object({
     .max(10)
     .default([]),
   orderBy: z.object({ field: fieldName, direction: z.literal('desc') }).optional(),
-  /** "parts": the answer in the compact form, a line per part, sent as it is made. */
-  form: z.literal('parts').optional(),
+  /**
+   * "parts": the answer in the compact form, a line per part, sent as it is
+   * made; "parts-repeats": the same, with columns of texts that name what they
+   * repeat of the document's earlier keys (an app of before reads "parts").
+   */
+  form: z.enum(['parts', 'parts-repeats']).optional(),
 });
 
 /** A transaction's own name, chosen by the client for all its attempts. */
