@@ -2,13 +2,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { brotliDecompressSync, createBrotliDecompress, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../scripts/precompress';
 import { buildApp } from './app';
 import type { QuerySpec } from './documents/query';
-import { queryAnswer } from './documents/routes';
+import { compressedLines, queryAnswer } from './documents/routes';
 import { Store } from './store';
 
 interface Answer {
@@ -212,4 +213,28 @@ describe('compressed answers over HTTP', () => {
       }
     },
   );
+});
+
+describe('a compressed answer of many lines', () => {
+  it('sends each line as soon as it is made, one stream for all of them', async () => {
+    // The second line is made only once the reader holds the first: a
+    // compressor that kept the first back would never let it be made.
+    let firstRead!: () => void;
+    const readerHasFirst = new Promise<void>((resolve) => (firstRead = resolve));
+    const first = `${JSON.stringify({ part: 'x'.repeat(2000) })}\n`;
+    const second = `${JSON.stringify({ part: 'y'.repeat(2000) })}\n`;
+    async function* lines() {
+      yield first;
+      await readerHasFirst;
+      yield second;
+    }
+    const wire = compressedLines(Readable.from(lines(), { objectMode: false }));
+    const unpacked = wire.pipe(createBrotliDecompress());
+    let text = '';
+    for await (const chunk of unpacked) {
+      text += String(chunk);
+      if (text === first) firstRead();
+    }
+    expect(text).toBe(first + second);
+  });
 });

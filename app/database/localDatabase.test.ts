@@ -110,7 +110,7 @@ describe('opening the cache', () => {
       ),
     ).toHaveLength(11);
     const [version] = await driver.sql('PRAGMA user_version');
-    expect(version.user_version).toBe(5);
+    expect(version.user_version).toBe(6);
     const tables = await driver.sql("SELECT name FROM sqlite_master WHERE type = 'table'");
     const hidden = /^\w+Search(_\w+|Added|Removed|Terms)?$/;
     expect(
@@ -1265,7 +1265,7 @@ describe('opening a cache file of an earlier build', () => {
       ]);
       expect(await LocalDatabase.lastUpdateBound()).toEqual(new Timestamp(1641081600, 7));
       const [version] = await inner.query(plain('PRAGMA user_version'));
-      expect(version.user_version).toBe(5);
+      expect(version.user_version).toBe(6);
     },
   );
 
@@ -1289,6 +1289,28 @@ describe('opening a cache file of an earlier build', () => {
       expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, text))).toEqual(['old1']);
     }
     const [version] = await inner.query(plain('PRAGMA user_version'));
-    expect(version.user_version).toBe(5);
+    expect(version.user_version).toBe(6);
+  });
+
+  it('version 5 (each product written with its own delete and favourite update): a product stored again stays one row, and its favourite follows', async () => {
+    const inner = new MemoryDriver();
+    install(inner);
+    const old = product({ id: 'p1', name: 'Martillo', price: 5 });
+    await LocalDatabase.insertProducts([old]);
+    await LocalDatabase.insertFavoriteProduct(old);
+    // What the version 5 build left: no trigger on the product table.
+    await inner.transaction([
+      plain('DROP TRIGGER ProductsOnePerId'),
+      plain('PRAGMA user_version = 5'),
+    ]);
+    install(inner);
+
+    await LocalDatabase.insertProduct(product({ id: 'p1', name: 'Martillo', price: 9.5 }));
+    const rows = await inner.query(plain("SELECT price FROM Products WHERE id = 'p1'"));
+    expect(rows).toEqual([{ price: 9.5 }]);
+    const favourites = await LocalDatabase.loadFavoriteProductsAfter(0, 20);
+    expect(favourites.map((f) => [f.id, f.price])).toEqual([['p1', 9.5]]);
+    const [version] = await inner.query(plain('PRAGMA user_version'));
+    expect(version.user_version).toBe(6);
   });
 });

@@ -40,7 +40,7 @@ import {
 export { CacheBusyError } from './driver';
 
 const DATABASE_FILE = 'BrindleDatabase.db';
-const SCHEMA_VERSION = 5;
+const SCHEMA_VERSION = 6;
 
 /** The ten tables, each statement exactly as the schema has always been written. */
 const CREATE_TABLES = [
@@ -124,10 +124,26 @@ function indexStatements(rebuildTimeOrder: boolean): string[] {
     'CREATE INDEX IF NOT EXISTS ProductsInSaleById ON ProductsInSale (id)',
     'CREATE INDEX IF NOT EXISTS SaleProductsBySale ON SaleProducts (idSale)',
     CREATE_CACHE_OWNER,
+    PRODUCT_REPLACES_SAME_ID,
     ...SEARCHED_TABLES.flatMap(searchIndexCreateStatements),
     `PRAGMA user_version = ${SCHEMA_VERSION}`,
   ];
 }
+
+/** Every column of a product row, the hidden ones included. */
+const PRODUCT_COLUMNS = [
+  ...(/\(([^)]*)\)/.exec(CREATE_TABLES[0])?.[1] ?? '')
+    .split(',')
+    .map((column) => column.trim().split(' ')[0]),
+  CREATED_KEY,
+  SEARCH_KEY,
+].map(identifier);
+
+/**
+ * A product row stored takes the place of any older row of its id, and a
+ * favourite of it takes its values: one statement per product stored.
+ */
+const PRODUCT_REPLACES_SAME_ID = `CREATE TRIGGER IF NOT EXISTS ProductsOnePerId AFTER INSERT ON Products BEGIN DELETE FROM Products WHERE id = new.id AND rowid <> new.rowid; UPDATE FavoriteProducts SET (${PRODUCT_COLUMNS.join(', ')}) = (${PRODUCT_COLUMNS.map((column) => `new.${column}`).join(', ')}) WHERE id = new.id; END`;
 
 /** A new file: the ten tables as written, then what the app adds to them. */
 const CREATE_STEP = [
@@ -532,28 +548,12 @@ function lastOfEach<T extends { id: string }>(records: readonly T[]): T[] {
   return [...byId.values()];
 }
 
-/** Every column of a product row, the hidden ones included. */
-const PRODUCT_COLUMNS = [
-  ...(/\(([^)]*)\)/.exec(CREATE_TABLES[0])?.[1] ?? '')
-    .split(',')
-    .map((column) => column.trim().split(' ')[0]),
-  CREATED_KEY,
-  SEARCH_KEY,
-].map(identifier);
-
 /**
- * A favourite row takes the values of the product row of the same id (the
- * values are read only where there is a favourite, which is seldom).
+ * A product stored in place of its cached row, and the same values in its
+ * favourite row, if any (the table's trigger does both).
  */
-const FAVOURITE_FOLLOWS_PRODUCT = `UPDATE "FavoriteProducts" SET (${PRODUCT_COLUMNS.join(', ')}) = (SELECT ${PRODUCT_COLUMNS.join(', ')} FROM "Products" WHERE id = ?) WHERE id = ?`;
-
-/** A product stored in place of its cached row, and the same values in its favourite row, if any. */
 function productStatements(product: Product): SqlStatement[] {
-  return [
-    deleteFrom('Products', 'id = ?', [product.id]),
-    insertInto('Products', product.toMap()),
-    { sql: FAVOURITE_FOLLOWS_PRODUCT, args: [product.id, product.id] },
-  ];
+  return [insertInto('Products', product.toMap())];
 }
 
 function saleStatements(sale: Sale): SqlStatement[] {
@@ -633,8 +633,13 @@ export class LocalDatabase {
             args: [],
           })
         ).length === 0;
+      const step = fresh
+        ? CREATE_STEP
+        : version === 5
+          ? [PRODUCT_REPLACES_SAME_ID, `PRAGMA user_version = ${SCHEMA_VERSION}`]
+          : null;
       await driver.transaction(
-        fresh ? CREATE_STEP.map((sql) => ({ sql, args: [] })) : await upgradeStatements(driver),
+        step ? step.map((sql) => ({ sql, args: [] })) : await upgradeStatements(driver),
       );
     }
     const db = new OpenDatabase(driver);
@@ -834,10 +839,7 @@ export class LocalDatabase {
   static replaceProducts(products: readonly Product[]): Promise<void> {
     return LocalDatabase.write(() => [
       deleteFrom('Products'),
-      ...lastOfEach(products).flatMap((product) => [
-        insertInto('Products', product.toMap()),
-        { sql: FAVOURITE_FOLLOWS_PRODUCT, args: [product.id, product.id] },
-      ]),
+      ...lastOfEach(products).map((product) => insertInto('Products', product.toMap())),
       // A favourite of a product the catalogue no longer holds goes with it.
       deleteFrom('FavoriteProducts', 'id NOT IN (SELECT id FROM "Products")'),
     ]);

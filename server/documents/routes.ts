@@ -1,4 +1,4 @@
-import { pipeline, Readable } from 'node:stream';
+import { pipeline, Readable, Writable } from 'node:stream';
 import { constants, createBrotliCompress } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { z } from 'zod';
@@ -206,6 +206,35 @@ function brotliStream() {
   });
 }
 
+/**
+ * The lines compressed as one stream (each line's window reaches back into the
+ * ones before), each line sent whole as soon as it is made: the compressor
+ * would otherwise hold a megabyte or more, and the phone would wait for the
+ * first products while the service has them ready.
+ */
+export function compressedLines(lines: Readable): Readable {
+  const packed = brotliStream();
+  const sink = new Writable({
+    write(line: Buffer | string, _encoding, done) {
+      if (packed.destroyed) return done();
+      packed.write(line);
+      // The next line is taken once this one has left the compressor.
+      packed.flush(constants.BROTLI_OPERATION_FLUSH, () => done());
+    },
+    final(done) {
+      packed.end();
+      done();
+    },
+  });
+  // A failure while the answer is made ends the connection early: the reader sees a broken answer.
+  pipeline(lines, sink, (error) => {
+    if (error) packed.destroy(error);
+  });
+  // A reader gone: stop making the answer.
+  packed.once('close', () => lines.destroy());
+  return packed;
+}
+
 function acceptsBrotli(header: string | string[] | undefined): boolean {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   return text
@@ -283,10 +312,7 @@ export function registerDocumentRoutes(
         if (!acceptsBrotli(request.headers['accept-encoding'])) return reply.send(lines);
         reply.header('Content-Encoding', 'br');
         reply.header('Vary', 'Accept-Encoding');
-        const packed = brotliStream();
-        // A failure while the answer is made ends the connection early: the reader sees a broken answer.
-        pipeline(lines, packed, () => undefined);
-        return reply.send(packed);
+        return reply.send(compressedLines(lines));
       }
       reply.type('application/json; charset=utf-8');
       return reply.send(docs.length > STREAM_BATCH ? queryAnswerStream(docs) : queryAnswer(docs));
