@@ -79,7 +79,7 @@ describe('the card picture', () => {
     expect(storageRequests).toHaveLength(1);
   });
 
-  it('shows the bytes through an object URL, typed by what they hold, and lets it go with the card', async () => {
+  it('shows the bytes through an object URL typed by what they hold, shared by the next card and let go with the file', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
     await LocalDatabase.updateProductImage('pj', png);
     const view = card(product({ id: 'pj', url: null }));
@@ -87,9 +87,20 @@ describe('the card picture', () => {
     expect(await shownBytes()).toEqual(Array.from(png));
     const src = picture()!;
     expect(urls.objectOf(src)?.type).toBe('image/png');
-    expect(urls.revoked).not.toHaveBeenCalledWith(src);
     view.unmount();
+    // The next card of the product (a keystroke's new page) shows it as it is placed, reading no file.
+    const reads = vi.spyOn(LocalDatabase, 'loadProductPicture');
+    card(product({ id: 'pj', url: null }));
+    expect(picture()).toBe(src);
+    expect(reads).not.toHaveBeenCalled();
+    expect(urls.revoked).not.toHaveBeenCalledWith(src);
+    cleanup();
+    await LocalDatabase.dropProductImages(['pj']);
     expect(urls.revoked).toHaveBeenCalledWith(src);
+    card(product({ id: 'pj', url: null }));
+    await screen.findByTestId('product-placeholder');
+    await settle(100);
+    expect(picture()).toBeNull();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { getBytes, ref, refFromURL } from '../cloud/storage';
 import { LocalDatabase } from '../database/localDatabase';
 import { loc } from '../localizations/appLocalizations';
@@ -6,6 +6,7 @@ import { currentLanguage, onLanguageChange } from '../localizations/language';
 import { useMounted } from '../navigation/navigator';
 import type { Product } from '../records/product';
 import { AppColors } from '../settings/appColors';
+import { debugLater } from '../global/debugLater';
 import { imageMimeType } from '../global/imageType';
 import { cardPictureLimit, isPlainProductId, placeholderPicture } from './productPicture';
 import { useProductToggles } from './productToggles';
@@ -19,8 +20,25 @@ const text = (key: string) => loc(key) ?? '';
 // not styled components (each with its own styles, ripple and icon wrapper).
 const ellipsis = 'white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
 const line = `font-size:14px;margin:2px 0;color:${AppColors.primaryColor}`;
+
+/** The toolkit's filled icons the buttons show, as plain paths (24 x 24). */
+const icons = {
+  share:
+    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92',
+  favorite:
+    'm12 21.35-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54z',
+  favoriteBorder:
+    'M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3m-4.4 15.55-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05',
+  addCart:
+    'M11 9h2V6h3V4h-3V1h-2v3H8v2h3zm-4 9c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2m10 0c-1.1 0-1.99.9-1.99 2s.89 2 1.99 2 2-.9 2-2-.9-2-2-2m-9.83-3.25.03-.12.9-1.63h7.45c.75 0 1.41-.41 1.75-1.03l3.86-7.01L19.42 4h-.01l-1.1 2-2.76 5H8.53l-.13-.27L6.16 6l-.95-2-.94-2H1v2h2l3.6 7.59-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h12v-2H7.42c-.13 0-.25-.11-.25-.25',
+  removeCart:
+    'M22.73 22.73 2.77 2.77 2 2l-.73-.73L0 2.54l4.39 4.39 2.21 4.66-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h7.46l1.38 1.38c-.5.36-.83.95-.83 1.62 0 1.1.89 2 1.99 2 .67 0 1.26-.33 1.62-.84L21.46 24zM7.42 15c-.14 0-.25-.11-.25-.25l.03-.12.9-1.63h2.36l2 2zm8.13-2c.75 0 1.41-.41 1.75-1.03l3.58-6.49c.08-.14.12-.31.12-.48 0-.55-.45-1-1-1H6.54zM7 18c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2',
+} as const;
+
 const cardStyles = [
-  `.pc-card{background:#fff;border:1px solid ${AppColors.borderColor};box-sizing:border-box;cursor:pointer}`,
+  // A card out of view is neither laid out nor painted: a page is 20 cards, a few of them shown.
+  `.pc-card{background:#fff;border:1px solid ${AppColors.borderColor};box-sizing:border-box;cursor:pointer;` +
+    'content-visibility:auto;contain-intrinsic-size:auto 210px}',
   '.pc-body{padding:10px;box-sizing:border-box;height:100%}',
   `.pc-name{display:block;width:100%;font-size:14px;font-weight:600;${ellipsis};color:${AppColors.primaryColor};margin-bottom:6px}`,
   // A button that looks like the text it holds.
@@ -48,7 +66,17 @@ const cardStyles = [
   '.pc-button:focus:not(:focus-visible){outline:0}',
   '@media (hover:hover){.pc-button:hover{background-color:rgba(0,0,0,0.04)}}',
   hitAreaRule('.pc-button', 34, 34),
-  '.pc-icon{width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;font-size:1.5rem;user-select:none}',
+  // Each icon is its path drawn as a picture in the buttons' colour: one element, from one
+  // picture made once, not an SVG tree (and its path parsed again) in every card.
+  '.pc-icon{width:1em;height:1em;display:inline-block;flex-shrink:0;font-size:1.5rem;user-select:none;' +
+    'background:var(--pc-icon) center/contain no-repeat}',
+  ...Object.entries(icons).map(
+    ([name, path]) =>
+      `.pc-icon-${name}{--pc-icon:url("data:image/svg+xml,${encodeURIComponent(
+        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${AppColors.primaryColor}">` +
+          `<path d="${path}"/></svg>`,
+      )}")}`,
+  ),
 ].join('\n');
 
 if (typeof document !== 'undefined') {
@@ -58,26 +86,8 @@ if (typeof document !== 'undefined') {
   document.head.appendChild(sheet);
 }
 
-/** The toolkit's filled icons the buttons show, as plain paths (24 x 24). */
-const icons = {
-  share:
-    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92',
-  favorite:
-    'm12 21.35-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54z',
-  favoriteBorder:
-    'M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3m-4.4 15.55-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05',
-  addCart:
-    'M11 9h2V6h3V4h-3V1h-2v3H8v2h3zm-4 9c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2m10 0c-1.1 0-1.99.9-1.99 2s.89 2 1.99 2 2-.9 2-2-.9-2-2-2m-9.83-3.25.03-.12.9-1.63h7.45c.75 0 1.41-.41 1.75-1.03l3.86-7.01L19.42 4h-.01l-1.1 2-2.76 5H8.53l-.13-.27L6.16 6l-.95-2-.94-2H1v2h2l3.6 7.59-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h12v-2H7.42c-.13 0-.25-.11-.25-.25',
-  removeCart:
-    'M22.73 22.73 2.77 2.77 2 2l-.73-.73L0 2.54l4.39 4.39 2.21 4.66-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h7.46l1.38 1.38c-.5.36-.83.95-.83 1.62 0 1.1.89 2 1.99 2 .67 0 1.26-.33 1.62-.84L21.46 24zM7.42 15c-.14 0-.25-.11-.25-.25l.03-.12.9-1.63h2.36l2 2zm8.13-2c.75 0 1.41-.41 1.75-1.03l3.58-6.49c.08-.14.12-.31.12-.48 0-.55-.45-1-1-1H6.54zM7 18c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2',
-} as const;
-
-function Icon({ path }: { path: string }) {
-  return (
-    <svg className="pc-icon" viewBox="0 0 24 24" focusable="false" aria-hidden="true">
-      <path d={path} />
-    </svg>
-  );
+function Icon({ name }: { name: keyof typeof icons }) {
+  return <span className={`pc-icon pc-icon-${name}`} aria-hidden="true" />;
 }
 
 /** The code and reference strips over their values, in the ratio 3 to 5. */
@@ -98,6 +108,18 @@ export function CodeAndReference({ product }: { product: Product }) {
   );
 }
 
+/** The picture in its 110 x 110 box, or the placeholder while there is none. */
+function ProductPicture({ image }: { image: string | null }) {
+  return (
+    <img
+      data-testid={image ? 'product-picture' : 'product-placeholder'}
+      src={image ?? placeholderPicture}
+      alt=""
+      className="pc-picture"
+    />
+  );
+}
+
 /**
  * What the card shows of a product: its name, the picture in a 110 x 110 box
  * and the data beside it, then whatever goes under the line (the buttons).
@@ -105,12 +127,15 @@ export function CodeAndReference({ product }: { product: Product }) {
  */
 export function ProductCardBody({
   product,
-  image,
+  image = null,
+  picture,
   opens = false,
   children,
 }: {
   product: Product;
-  image: string | null;
+  image?: string | null;
+  /** Drawn in place of the picture of `image`: a part that loads its own. */
+  picture?: ReactNode;
   /** The name is the button a screen reader or keyboard opens the product with. */
   opens?: boolean;
   children?: ReactNode;
@@ -128,12 +153,7 @@ export function ProductCardBody({
         </div>
       )}
       <div className="pc-row">
-        <img
-          data-testid={image ? 'product-picture' : 'product-placeholder'}
-          src={image ?? placeholderPicture}
-          alt=""
-          className="pc-picture"
-        />
+        {picture ?? <ProductPicture image={image} />}
         <div className="pc-data">
           <CodeAndReference product={product} />
           <div className="pc-one-line" data-testid="product-brand">
@@ -181,7 +201,7 @@ export function ProductButtons({
         data-testid="product-share"
         onClick={only(onShare)}
       >
-        <Icon path={icons.share} />
+        <Icon name="share" />
       </button>
       <button
         type="button"
@@ -191,7 +211,7 @@ export function ProductButtons({
         data-testid="product-favorite"
         onClick={only(onFavorite)}
       >
-        <Icon path={isFavorite ? icons.favorite : icons.favoriteBorder} />
+        <Icon name={isFavorite ? 'favorite' : 'favoriteBorder'} />
       </button>
       <button
         type="button"
@@ -201,7 +221,7 @@ export function ProductButtons({
         data-testid="product-cart"
         onClick={only(onCart)}
       >
-        <Icon path={isOnSale ? icons.removeCart : icons.addCart} />
+        <Icon name={isOnSale ? 'removeCart' : 'addCart'} />
       </button>
     </div>
   );
@@ -210,32 +230,34 @@ export function ProductButtons({
 const languageChanges = (listener: () => void) => onLanguageChange(() => listener());
 
 /**
- * The list card of a product: its cached picture, or the one its download URL
- * names (at most 4 MiB), shown and then cached; the favourite and cart marks.
- * Both are read once, when the card is placed: the list keeps the card alive
- * while it is scrolled out of view. A list's new render (a keystroke in its
- * search field) leaves a card it still holds as it was: a page of cards is
- * drawn again only when its products or the language change.
+ * The card's picture: one read lately shows in the card's first frame;
+ * otherwise the cached file, or the one its download URL names (at most
+ * 4 MiB), shown and then cached. Its own part of the card, so that a
+ * picture arriving draws only the picture again.
  */
-export const ProductCard = memo(function ProductCard({ product }: { product: Product }) {
-  useSyncExternalStore(languageChanges, currentLanguage, currentLanguage);
+function CardPicture({ product }: { product: Product }) {
   const mounted = useMounted();
-  const [image, setImage] = useState<string | null>(null);
-  const toggles = useProductToggles(product, product.onAddFavorite);
+  // A picture read lately is drawn with the card, in its first frame.
+  const [image, setImage] = useState<string | null>(() =>
+    isPlainProductId(product.id) ? (LocalDatabase.recentProductPicture(product.id) ?? null) : null,
+  );
+  // A download's object URL is the card's own, let go with the card; a cached
+  // picture's is shared by its views and goes when the cache lets it go.
+  const downloaded = useRef<string | null>(null);
 
   /**
    * The picture: the cached file, or the download its URL names, cached
-   * after it shows. `show` takes the bytes and says whether they were shown
-   * (not when the card is gone).
+   * after it shows. `live` says whether the card is still placed.
    */
-  async function loadImage(show: (bytes: Uint8Array, type: string) => boolean) {
-    console.debug('Load Image Started!');
+  async function loadImage(live: () => boolean) {
+    debugLater('Load Image Started!');
     const id = product.id;
     if (!isPlainProductId(id)) return;
+    const recent = LocalDatabase.recentProductPicture(id);
     try {
-      const cached = await LocalDatabase.loadProductImageData(id);
-      show(cached.bytes, cached.type);
-      console.debug('Image Loaded Locally!');
+      const cached = recent ?? (await LocalDatabase.loadProductPicture(id));
+      if (live()) setImage(cached);
+      debugLater('Image Loaded Locally!');
       return;
     } catch {
       // Not cached yet: download it.
@@ -248,9 +270,9 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
     } catch {
       return;
     }
-    console.debug('Loading image from storage: ' + product.path);
-    console.debug('Old Path: ' + product.path);
-    console.debug('New Path: ' + path);
+    debugLater('Loading image from storage: ' + product.path);
+    debugLater('Old Path: ' + product.path);
+    debugLater('New Path: ' + path);
     if (!path) return;
     let bytes: Uint8Array;
     try {
@@ -259,32 +281,60 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
       return;
     }
     const type = imageMimeType(bytes);
-    if (!type || !show(bytes, type)) return;
+    if (!type || !live()) return;
+    downloaded.current = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+    setImage(downloaded.current);
     LocalDatabase.updateProductImage(id, bytes).catch((error: unknown) =>
       console.debug('Error updating product image: ' + String(error)),
     );
   }
 
   useEffect(() => {
-    console.debug('Image Path: ' + product.path);
+    debugLater('Image Path: ' + product.path);
     // The bytes go to the image as an object URL: a page of cards copies no picture into text.
     let live = true;
-    let url: string | null = null;
-    void loadImage((bytes, type) => {
-      if (!live || !mounted.current) return false;
-      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
-      setImage(url);
-      return true;
-    });
-    toggles.checkStates();
+    void loadImage(() => live && mounted.current);
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
+      if (downloaded.current) URL.revokeObjectURL(downloaded.current);
+      downloaded.current = null;
     };
     // Once per card: the card is kept while it is scrolled out of view.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [product.id]);
 
+  return <ProductPicture image={image} />;
+}
+
+/** The card's buttons with its favourite and cart marks, read once when the card is placed. */
+function CardButtons({ product }: { product: Product }) {
+  const toggles = useProductToggles(product, product.onAddFavorite);
+  useEffect(() => {
+    toggles.checkStates();
+    // Once per card, as the picture.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [product.id]);
+  return (
+    <ProductButtons
+      isFavorite={toggles.isFavorite}
+      isOnSale={toggles.isOnSale}
+      onShare={() => product.onShare?.(product)}
+      onFavorite={() => void toggles.toggleFavorite()}
+      onCart={() => void toggles.toggleCart()}
+    />
+  );
+}
+
+/**
+ * The list card of a product: its cached picture, or the one its download URL
+ * names, and the favourite and cart marks. Both are read once, when the card
+ * is placed: the list keeps the card alive while it is scrolled out of view.
+ * A list's new render (a keystroke in its search field) leaves a card it
+ * still holds as it was: a page of cards is drawn again only when its
+ * products or the language change.
+ */
+export const ProductCard = memo(function ProductCard({ product }: { product: Product }) {
+  useSyncExternalStore(languageChanges, currentLanguage, currentLanguage);
   return (
     <div
       data-testid="product-card"
@@ -293,14 +343,8 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
       className="pc-card"
       style={{ height: product.height }}
     >
-      <ProductCardBody product={product} image={image} opens>
-        <ProductButtons
-          isFavorite={toggles.isFavorite}
-          isOnSale={toggles.isOnSale}
-          onShare={() => product.onShare?.(product)}
-          onFavorite={() => void toggles.toggleFavorite()}
-          onCart={() => void toggles.toggleCart()}
-        />
+      <ProductCardBody product={product} picture={<CardPicture product={product} />} opens>
+        <CardButtons product={product} />
       </ProductCardBody>
     </div>
   );

@@ -15,6 +15,7 @@ import { FilterProductData } from '../records/filterProductData';
 import { ProductData } from '../records/productData';
 import { newCacheDriver } from './driverChoice';
 import { OperationQueue } from './operationQueue';
+import { RecentPictures } from './recentPictures';
 import { Timestamp } from '../cloud/timestamp';
 import {
   candidateCount,
@@ -522,6 +523,11 @@ function plainId(id: string): string {
  * A cached picture as an image source (a data URL) that a view shows at its own size.
  * The cache hands out data, never views: it loads nothing of the UI toolkit.
  */
+/** A picture file's bytes as a blob typed by what they hold (JPEG when they say nothing). */
+function typedPicture(bytes: Uint8Array): Blob {
+  return new Blob([bytes as BlobPart], { type: imageMimeType(bytes) ?? 'image/jpeg' });
+}
+
 function pictureSource(bytes: Uint8Array, fallback: string): string {
   return `data:${imageMimeType(bytes) ?? fallback};base64,${bytesToBase64(bytes)}`;
 }
@@ -585,6 +591,8 @@ export class LocalDatabase {
   private static driver: Promise<Driver> | null = null;
   private static queue = LocalDatabase.newQueue();
   private static files: Promise<unknown> = Promise.resolve();
+  /** Pictures read or stored lately, up to 16 MiB of them. */
+  private static readonly recentPictures = new RecentPictures(16 * 1024 * 1024);
   /** The open database, opening it on first use (once, however many ask at the same time). */
   static get database(): Promise<OpenDatabase> {
     if (LocalDatabase._database) return Promise.resolve(LocalDatabase._database);
@@ -683,6 +691,7 @@ export class LocalDatabase {
   /** Tests: a fresh database from the chosen driver, and a fresh documents directory. */
   static async resetForTests(): Promise<void> {
     resetDocumentsDirectoryForTests();
+    LocalDatabase.recentPictures.clear();
     LocalDatabase.installDriver(await newCacheDriver());
   }
 
@@ -928,16 +937,27 @@ export class LocalDatabase {
   }
 
   /**
-   * The cached picture file of a product as its bytes and their type, for a
-   * view that shows them through an object URL (no text copy of the bytes);
-   * fails when it was never stored.
+   * The object URL of a product's picture held in memory since it was last
+   * read or stored here, if it is: no file is read, so a card placed again
+   * shows it in its first frame. Every view of the picture shares the URL,
+   * which goes when the picture leaves the memory.
    */
-  static loadProductImageData(id: string): Promise<{ bytes: Uint8Array; type: string }> {
+  static recentProductPicture(id: string): string | undefined {
+    return LocalDatabase.recentPictures.url(id);
+  }
+
+  /**
+   * The cached picture file of a product as an object URL of a blob typed by
+   * what it holds (no text copy of the bytes), as `recentProductPicture`
+   * gives it from then on; fails when it was never stored.
+   */
+  static loadProductPicture(id: string): Promise<string> {
     return LocalDatabase.enqueueFile(async () => {
       const name = `${plainId(id)}.jpg`;
       const directory = await getApplicationDocumentsDirectory();
-      const bytes = await directory.readFile(name);
-      return { bytes, type: imageMimeType(bytes) ?? 'image/jpeg' };
+      const pictures = LocalDatabase.recentPictures;
+      pictures.set(id, typedPicture(await directory.readFile(name)));
+      return pictures.url(id)!;
     });
   }
 
@@ -946,9 +966,14 @@ export class LocalDatabase {
    * cloud, their picture may have changed): the next card downloads it again.
    */
   static dropProductImages(ids: Iterable<string>): Promise<void> {
+    const dropped = [...ids];
+    for (const id of dropped) LocalDatabase.recentPictures.delete(id);
     return LocalDatabase.enqueueFile(async () => {
       const names = new Set<string>();
-      for (const id of ids) if (isPlainId(id)) names.add(`${id}.jpg`);
+      for (const id of dropped) {
+        LocalDatabase.recentPictures.delete(id);
+        if (isPlainId(id)) names.add(`${id}.jpg`);
+      }
       if (names.size === 0) return;
       const directory = await getApplicationDocumentsDirectory();
       for (const name of await directory.fileNames())
@@ -958,10 +983,12 @@ export class LocalDatabase {
 
   /** Stores a product's downloaded picture as "<id>.jpg" in the documents directory. */
   static updateProductImage(id: string, bytes: Uint8Array): Promise<void> {
+    LocalDatabase.recentPictures.delete(id);
     return LocalDatabase.enqueueFile(async () => {
       const name = `${plainId(id)}.jpg`;
       const directory = await getApplicationDocumentsDirectory();
       await directory.writeFile(name, bytes);
+      LocalDatabase.recentPictures.set(id, typedPicture(bytes));
     });
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import HistoryIcon from '@mui/icons-material/History';
 import {
@@ -20,10 +20,12 @@ import { SectionAppBar } from '../components/sectionAppBar';
 import { AppBarAction, SectionListLayout } from '../components/sectionListLayout';
 import { LocalDatabase } from '../database/localDatabase';
 import { AppUtilities } from '../global/appUtilities';
+import { debugLater } from '../global/debugLater';
 import { useDialogContext } from '../global/messageDialog';
 import { useCloudReload } from '../hooks/useCloudReload';
 import { usePagedList } from '../hooks/usePagedList';
 import { loc } from '../localizations/appLocalizations';
+import { currentLanguage } from '../localizations/language';
 import { useBackHandler, useMounted, useNavigator } from '../navigation/navigator';
 import { AppDatabase } from '../records/appDatabase';
 import type { FilterProductData } from '../records/filterProductData';
@@ -97,7 +99,7 @@ export function ProductsScreen() {
     quietly(list.loadMore());
   }
   function searchProducts(searchText: string) {
-    console.debug('Products Loaded from database with filter ' + searchText);
+    debugLater('Products Loaded from database with filter ' + searchText);
     quietly(list.changeSearch(searchText));
   }
   function loadMoreWithFilter(searchText: string) {
@@ -112,7 +114,7 @@ export function ProductsScreen() {
   }
 
   function lastUpdateFormatted(): string {
-    console.debug('Month index: ' + (lastUpdate.getMonth() + 1));
+    debugLater('Month index: ' + (lastUpdate.getMonth() + 1));
     return lastUpdateText(lastUpdate);
   }
 
@@ -283,40 +285,61 @@ export function ProductsScreen() {
     return card;
   };
 
+  // Each keystroke draws the screen twice (the field, then its page of cards): the bar and the
+  // search row are drawn again only when what they show changes, and call the newest handlers.
+  const handlers = useRef({ openMenu, confirmUpdate, showFilters, clearSearch, searchProducts });
+  handlers.current = { openMenu, confirmUpdate, showFilters, clearSearch, searchProducts };
+  const language = currentLanguage();
+  const appBar = useMemo(
+    () => (
+      <SectionAppBar
+        title={text('products_uppercase')}
+        onMenu={() => handlers.current.openMenu()}
+        actions={
+          <>
+            <AppBarAction
+              label={text('favorites_label')}
+              testId="open-favorites"
+              onClick={() => navigator.pushNamed('favorites')}
+            >
+              <FavoriteIcon />
+            </AppBarAction>
+            <AppBarAction
+              label={text('update_label')}
+              testId="update-inventory"
+              onClick={() => handlers.current.confirmUpdate()}
+            >
+              <HistoryIcon />
+            </AppBarAction>
+          </>
+        }
+      />
+    ),
+    // The texts follow the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [navigator, language],
+  );
+  const searchText = list.searchText;
+  const searchRow = useMemo(
+    () => (
+      <ProductSearchRow
+        value={searchText}
+        onChange={(value) =>
+          value === '' ? handlers.current.clearSearch() : handlers.current.searchProducts(value)
+        }
+        onFilter={() => handlers.current.showFilters()}
+      />
+    ),
+    // The texts follow the language.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [searchText, language],
+  );
+
   return (
     <SectionListLayout
       testId="section-1"
-      appBar={
-        <SectionAppBar
-          title={text('products_uppercase')}
-          onMenu={openMenu}
-          actions={
-            <>
-              <AppBarAction
-                label={text('favorites_label')}
-                testId="open-favorites"
-                onClick={() => navigator.pushNamed('favorites')}
-              >
-                <FavoriteIcon />
-              </AppBarAction>
-              <AppBarAction
-                label={text('update_label')}
-                testId="update-inventory"
-                onClick={confirmUpdate}
-              >
-                <HistoryIcon />
-              </AppBarAction>
-            </>
-          }
-        />
-      }
-      searchRow={
-        <ProductSearchRow
-          value={list.searchText}
-          onChange={(value) => (value === '' ? clearSearch() : searchProducts(value))}
-          onFilter={showFilters}
-        />
-      }
+      appBar={appBar}
+      searchRow={searchRow}
       underSearch={<LastUpdateLine text={lastUpdateFormatted()} />}
       listTestId="product-list"
       busy={reload}
