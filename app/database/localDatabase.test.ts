@@ -377,6 +377,46 @@ describe('writes waiting together', () => {
     expect(driver.requests.length - from).toBeLessThan(10);
     expect(await driver.count('Products')).toBe(3000);
   });
+
+  it('sends the next batch while one runs, each settled in order, and a read sees them all', async () => {
+    await LocalDatabase.loadMonthSales();
+    // Batches answer only when let go, as a slow engine would.
+    const held: Array<() => void> = [];
+    const batch = driver.batch.bind(driver);
+    driver.batch = (operations) =>
+      new Promise<void>((go) => held.push(go)).then(() => batch(operations));
+    const settled: string[] = [];
+    const writes = catalogue(9000).map((p) =>
+      LocalDatabase.insertProduct(p).then(() => settled.push(p.id)),
+    );
+    const read = LocalDatabase.loadProductsAfter(0, 1);
+    await vi.waitFor(() => expect(held.length).toBe(2));
+    // Two are out before the first has answered; the third waits for the first.
+    held.shift()!();
+    await vi.waitFor(() => expect(held.length).toBe(2));
+    while (settled.length < 9000) {
+      await vi.waitFor(() => expect(held.length > 0 || settled.length === 9000).toBe(true));
+      held.shift()?.();
+    }
+    await Promise.all(writes);
+    expect(settled).toEqual(catalogue(9000).map((p) => p.id));
+    expect((await read).map((p) => p.id)).toEqual(['p8999']);
+    expect(await driver.count('Products')).toBe(9000);
+  });
+
+  it('copies the log into the file once a bulk of writes has caught up, and as usual from then on', async () => {
+    const checkpointPages = async () =>
+      (await driver.sql('PRAGMA wal_autocheckpoint'))[0].wal_autocheckpoint;
+    await Promise.all(catalogue(600).map((p) => LocalDatabase.insertProduct(p)));
+    expect(await checkpointPages()).toBe(0);
+    await LocalDatabase.catchUpSearchIndex();
+    expect(await checkpointPages()).toBe(1000);
+    expect(driver.statements()).toContain('PRAGMA wal_checkpoint(PASSIVE)');
+    // A search after a bulk does the same, when nothing else did.
+    await Promise.all(catalogue(600).map((p) => LocalDatabase.insertProduct(p)));
+    expect((await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'item 7')).length).toBe(11);
+    expect(await checkpointPages()).toBe(1000);
+  });
 });
 
 /** 1 January 2024 08:00 plus i minutes, ids p00..p44 in creation order. */

@@ -399,6 +399,9 @@ function selectFrom(table: string, options: QueryOptions = {}): SqlStatement {
   return { sql, args };
 }
 
+/** SQLite's own default: the log is copied into the file once it holds this many pages. */
+const USUAL_CHECKPOINT_PAGES = 1000;
+
 /** Batches of at least this many write operations leave the search index to catch up later. */
 const BULK_OPERATIONS = 256;
 
@@ -410,6 +413,9 @@ const BULK_OPERATIONS = 256;
 class OpenDatabase {
   /** Whether the search index may lag behind its tables (a file written by an earlier run may hold such rows). */
   private indexBehind = true;
+
+  /** Whether a bulk of writes has stopped the log's copies into the file until the index catches up. */
+  private checkpointsHeld = false;
 
   /** Each searched table's index terms, while no write has changed the table since they were read. */
   private readonly terms = new Map<string, readonly string[]>();
@@ -438,19 +444,44 @@ class OpenDatabase {
       // A bulk of writes (an inventory run) leaves the index behind: it
       // catches up once, when the run is done or before the next search.
       this.indexBehind = true;
-      return this.driver.batch(operations);
+      // Nor is the log copied into the file after every batch: each copy
+      // rewrites the index pages the batch touched, most of them again.
+      // (Both are sent at once, in this order: a batch sent next comes after them.)
+      const held = this.checkpointsHeld
+        ? null
+        : this.driver.query({ sql: 'PRAGMA wal_autocheckpoint = 0', args: [] });
+      this.checkpointsHeld = true;
+      const results = this.driver.batch(operations);
+      // Only a saving: the batch's outcome is the answer either way.
+      if (held) await held.catch(() => undefined);
+      return results;
     }
     const results = await this.driver.batch([...operations, SEARCH_INDEX_CATCH_UP]);
     if (results[operations.length]) this.indexBehind = true;
     return results.slice(0, operations.length);
   }
 
-  /** Before a search: the index holds every row of its table. */
+  /**
+   * Before a search: the index holds every row of its table. After a bulk of
+   * writes, the log is also copied into the file, once, and from then on
+   * after every commit that grows it past the usual size again.
+   */
   async searchable(): Promise<void> {
-    if (!this.indexBehind) return;
-    this.terms.clear();
-    await this.driver.transaction(SEARCH_INDEX_CATCH_UP);
-    this.indexBehind = false;
+    try {
+      if (!this.indexBehind) return;
+      this.terms.clear();
+      await this.driver.transaction(SEARCH_INDEX_CATCH_UP);
+      this.indexBehind = false;
+    } finally {
+      if (this.checkpointsHeld) {
+        this.checkpointsHeld = false;
+        await this.driver.query({ sql: 'PRAGMA wal_checkpoint(PASSIVE)', args: [] });
+        await this.driver.query({
+          sql: `PRAGMA wal_autocheckpoint = ${USUAL_CHECKPOINT_PAGES}`,
+          args: [],
+        });
+      }
+    }
   }
 
   /**

@@ -77,19 +77,36 @@ export class OperationQueue<D extends WriteTarget> {
   }
 
   private async drain() {
+    // The batch sent last, while it runs: the next one is made and sent
+    // meanwhile, so the engine finds it waiting (it takes them in the order sent).
+    let running: Promise<void> | null = null;
+    const settle = async () => {
+      const last = running;
+      running = null;
+      if (last) await last;
+    };
     try {
-      while (this.next < this.jobs.length) {
+      for (;;) {
+        if (this.next >= this.jobs.length) {
+          if (!running) break;
+          // Jobs that come while the last batch runs are taken after it.
+          await settle();
+          continue;
+        }
         let db: D;
         try {
           // Each operation opens the database if it is not open yet; a failed
           // open fails that operation only, and the next one tries again.
           db = await this.open();
         } catch (error) {
+          await settle();
           this.take(1)[0].reject(error);
           continue;
         }
         const head = this.jobs[this.next];
         if (head.kind === 'read') {
+          // A read sees every write issued before it, settled.
+          await settle();
           this.take(1);
           try {
             head.resolve(await head.run(db));
@@ -99,19 +116,28 @@ export class OperationQueue<D extends WriteTarget> {
           continue;
         }
         const writes = this.take(this.writesAhead()) as Extract<Job<D>, { kind: 'write' }>[];
-        if (writes.length === 1) {
-          await db.write(writes[0].statements).then(writes[0].resolve, writes[0].reject);
-          continue;
-        }
-        try {
-          const errors = await db.writeBatch(writes.map((job) => job.statements));
-          writes.forEach((job, i) => (errors[i] ? job.reject(errors[i]) : job.resolve(undefined)));
-        } catch (error) {
-          for (const job of writes) job.reject(error);
-        }
+        const sent = writes.length === 1 ? this.writeOne(db, writes[0]) : this.writeMany(db, writes);
+        await settle();
+        running = sent;
       }
     } finally {
       this.running = false;
+    }
+  }
+
+  private writeOne(db: D, job: Extract<Job<D>, { kind: 'write' }>): Promise<void> {
+    return db.write(job.statements).then(
+      () => job.resolve(undefined),
+      (error: unknown) => job.reject(error),
+    );
+  }
+
+  private async writeMany(db: D, writes: Extract<Job<D>, { kind: 'write' }>[]): Promise<void> {
+    try {
+      const errors = await db.writeBatch(writes.map((job) => job.statements));
+      writes.forEach((job, i) => (errors[i] ? job.reject(errors[i]) : job.resolve(undefined)));
+    } catch (error) {
+      for (const job of writes) job.reject(error);
     }
   }
 }

@@ -20,6 +20,11 @@ export interface CloudReload<D, T> {
   store: (records: T[], documents: readonly D[]) => Promise<void>;
   /** Runs once the writes are done, and also after a failure (the screen reloads its first page). */
   after?: () => void;
+  /**
+   * Runs last, after `after`, also when the screen has closed: upkeep of the
+   * cache that can wait until the list is shown (it queues behind the list's read).
+   */
+  upkeep?: () => void;
   /** Told once everything is stored (a toast, a stored time); not called after a failure. */
   done?: (records: T[]) => void;
   /** A failure; by default the standard error dialog with the error's text. */
@@ -33,6 +38,23 @@ export interface CloudReloadState {
   run<D, T>(reload: CloudReload<D, T>): Promise<boolean>;
   /** The standard error dialog of a remote failure: busy overlay off, then the error's text. */
   showError(error: unknown): void;
+}
+
+/**
+ * Lets the events waiting run (the cache's answers among them) before the
+ * next part: an answer already received would otherwise be read part after
+ * part without a pause, and its writes would only start at its end.
+ */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((go) => setTimeout(go, 0));
+  return new Promise((go) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      go();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 export function errorText(error: unknown): string {
@@ -174,6 +196,7 @@ export function useCloudReload(options: CloudReloadOptions = {}): CloudReloadSta
             for (const document of part) documents.push(document);
             for (const record of converted) records.push(record);
             reload.take?.(converted, part);
+            await nextTask();
           }
         } else {
           const whole = await answer;
@@ -195,6 +218,7 @@ export function useCloudReload(options: CloudReloadOptions = {}): CloudReloadSta
       } finally {
         slot.end(self.current);
         if (mounted.current) reload.after?.();
+        reload.upkeep?.();
       }
     },
     [showError, slot],

@@ -194,10 +194,6 @@ export function ProductsScreen() {
           if (kind === 'update') await writes.settled();
           else await replaceAll(products);
         } finally {
-          // The search index catches up once, with the whole run's rows.
-          await LocalDatabase.catchUpSearchIndex().catch((error: unknown) =>
-            console.debug('SEARCH INDEX LEFT BEHIND', String(error)),
-          );
           // Stored again, a product's picture may have changed: its cached file goes.
           await LocalDatabase.dropProductImages(products.map((product) => product.id));
         }
@@ -222,6 +218,13 @@ export function ProductsScreen() {
       },
       // Whatever the field held: the plain list is what a run shows after it.
       after: clearSearch,
+      // The search index catches up once, with the whole run's rows, once the
+      // list's first page is read (a search before then waits for it).
+      upkeep: () => {
+        LocalDatabase.catchUpSearchIndex().catch((error: unknown) =>
+          console.debug('SEARCH INDEX LEFT BEHIND', String(error)),
+        );
+      },
     });
   }
 

@@ -217,9 +217,17 @@ export function compressedLines(lines: Readable): Readable {
   const sink = new Writable({
     write(line: Buffer | string, _encoding, done) {
       if (packed.destroyed) return done();
-      packed.write(line);
-      // The next line is taken once this one has left the compressor.
-      packed.flush(constants.BROTLI_OPERATION_FLUSH, () => done());
+      const room = packed.write(line);
+      packed.flush(constants.BROTLI_OPERATION_FLUSH);
+      // The compressor works beside the next line being made, a few lines ahead at most.
+      if (room) return done();
+      const go = () => {
+        packed.off('drain', go);
+        packed.off('close', go);
+        done();
+      };
+      packed.once('drain', go);
+      packed.once('close', go);
     },
     final(done) {
       packed.end();
