@@ -21,6 +21,7 @@ import { LocalDatabase } from '../app/database/localDatabase';
 import { Product } from '../app/records/product';
 import { configureTestClient } from '../server/testing';
 import { Store } from '../server/store';
+import { untilCacheIdle } from './cacheIdle';
 import { phoneCpu } from './cpuQuota';
 import { NativeDriver } from './nativeDriver';
 import { importOfficeCatalogue, OFFICE_PRODUCTS } from './officeCatalogue';
@@ -108,6 +109,7 @@ async function oneUpdate(
     await page.getByTestId('update-inventory').click();
     await pressDialog(page, 'UPDATE');
     const figure = await page.evaluate(() => window.updateProbe);
+    await untilCacheIdle(page);
     const stored = await cachedProducts(page, url);
     if (stored !== OFFICE_PRODUCTS) throw new Error('the update did not store every product');
     return figure;

@@ -27,6 +27,7 @@ import { LocalDatabase } from '../app/database/localDatabase';
 import { Product } from '../app/records/product';
 import { NativeDriver } from './nativeDriver';
 import type {} from '../app/testing/cacheProbe';
+import { untilCacheIdle } from './cacheIdle';
 import { phoneCpu, withWorkerScaled } from './cpuQuota';
 import { importOfficeCatalogue, OFFICE_PRODUCTS } from './officeCatalogue';
 import { median, ms, printRow, seconds } from './rows';
@@ -435,6 +436,7 @@ export default async function productsScreenBench() {
         never,
         { timeout: 300_000, polling: 500 },
       );
+      await untilCacheIdle(page);
     });
 
     // The pages and their queries alone, on the probe page of the same origin and profile

@@ -15,6 +15,7 @@ describe('values through the engine', () => {
     ['the empty text', '', 'text'],
     ['accents and signs', 'Ñandú, 5 €', 'text'],
     ['characters beyond the basic plane', 'caja 📦 𝄞', 'text'],
+    ['two- and three-byte signs, then a pair', 'Tensión 600 V; 75 °C ∑ 📦 tubo ñ', 'text'],
     ['a long text', 'x'.repeat(100_000) + 'ñ', 'text'],
     ['a long ASCII text', 'QUJD'.repeat(50_000), 'text'],
     ['null', null, 'null'],

@@ -19,6 +19,8 @@ export class FileBusyError extends Error {
 /** How many prepared statements are kept for reuse. */
 const STATEMENT_CACHE_SIZE = 64;
 
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
@@ -48,6 +50,7 @@ interface RawApi {
     destructor: number,
   ): number;
   sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
   sqlite3_column_count(stmt: number): number;
   sqlite3_column_type(stmt: number, index: number): number;
   sqlite3_column_double(stmt: number, index: number): number;
@@ -140,14 +143,27 @@ export function createEngine(
     const capacity = text.length * 3;
     const at = buffer(capacity + 1);
     const heap = sqlite3!.wasm.heap8u();
+    // UTF-8 written here for the characters of one UTF-16 unit (a catalogue's
+    // accents and signs); from a surrogate on, the encoder does the rest.
     let length = 0;
-    for (; length < text.length; length++) {
-      const code = text.charCodeAt(length);
-      if (code >= 0x80) break;
-      heap[at + length] = code;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code < 0x80) {
+        heap[at + length++] = code;
+      } else if (code < 0x800) {
+        heap[at + length++] = 0xc0 | (code >> 6);
+        heap[at + length++] = 0x80 | (code & 0x3f);
+      } else if (code < 0xd800 || code > 0xdfff) {
+        heap[at + length++] = 0xe0 | (code >> 12);
+        heap[at + length++] = 0x80 | ((code >> 6) & 0x3f);
+        heap[at + length++] = 0x80 | (code & 0x3f);
+      } else {
+        break;
+      }
     }
-    if (length < text.length)
-      length = encoder.encodeInto(text, heap.subarray(at, at + capacity)).written;
+    if (i < text.length)
+      length += encoder.encodeInto(text.slice(i), heap.subarray(at + length, at + capacity)).written;
     check(raw.sqlite3_bind_text(stmt, index, at, length, TRANSIENT));
   }
 
@@ -228,19 +244,26 @@ export function createEngine(
 
   function run(statement: SqlStatement, collect: boolean): Row[] {
     const entry = prepared(statement.sql);
+    const stmt = entry.pointer;
     const rows: Row[] = [];
     try {
       bind(entry, statement.args);
-      if (collect) {
-        // step() checks the result code and throws SQLite's own message.
-        while (entry.statement.step()) rows.push(row(entry));
-      } else {
-        while (entry.statement.step()) {
-          // a write has no rows; a pragma's answer is not needed
+      for (;;) {
+        const rc = raw.sqlite3_step(stmt);
+        if (rc === SQLITE_ROW) {
+          // A write has no rows; a pragma's answer is not needed.
+          if (collect) rows.push(row(entry));
+        } else if (rc === SQLITE_DONE) {
+          break;
+        } else {
+          // SQLite's own message, as the wrapper gives it.
+          sqlite3!.oo1.DB.checkRc(db!, rc);
+          throw new Error(`SQLite error ${rc}`);
         }
       }
     } finally {
-      entry.statement.reset(true);
+      // Every value is bound again before the next step, so none is cleared.
+      raw.sqlite3_reset(stmt);
     }
     return rows;
   }
