@@ -46,9 +46,9 @@ const cardStyles = [
   '.pc-row{display:flex;gap:10px}',
   '.pc-picture{width:110px;height:110px;flex:0 0 110px;object-fit:contain}',
   '.pc-data{flex:1;min-width:0}',
-  '.pc-codes{display:flex;height:60px;gap:4px}',
-  '.pc-code{flex:3;min-width:0}',
-  '.pc-reference{flex:5;min-width:0}',
+  // The two strips side by side over their values, in the ratio 3 to 5.
+  '.pc-codes{display:grid;grid-template-columns:minmax(0,3fr) minmax(0,5fr);column-gap:4px;' +
+    'align-content:start;height:60px}',
   `.pc-strip{background:#F0F0F0;font-size:12px;padding:2px 4px;${ellipsis}}`,
   `.pc-cell{font-size:12px;padding:2px 4px;${ellipsis}}`,
   `.pc-line{${line}}`,
@@ -59,6 +59,7 @@ const cardStyles = [
   '.pc-buttons{display:flex;justify-content:flex-end;margin-right:-7px}',
   // Drawn at the small size (a 24 px icon in 5 px of padding); each takes taps on 48 x 48, 48 apart.
   '.pc-button{display:inline-flex;align-items:center;justify-content:center;box-sizing:border-box;' +
+    'width:34px;height:34px;' +
     'flex:0 0 auto;margin:0 7px;padding:5px;border:0;border-radius:50%;background:transparent;' +
     `color:${AppColors.primaryColor};font-size:1.125rem;cursor:pointer;user-select:none;` +
     'vertical-align:middle;appearance:none;-webkit-tap-highlight-color:transparent;' +
@@ -66,13 +67,13 @@ const cardStyles = [
   '.pc-button:focus:not(:focus-visible){outline:0}',
   '@media (hover:hover){.pc-button:hover{background-color:rgba(0,0,0,0.04)}}',
   hitAreaRule('.pc-button', 34, 34),
-  // Each icon is its path drawn as a picture in the buttons' colour: one element, from one
-  // picture made once, not an SVG tree (and its path parsed again) in every card.
-  '.pc-icon{width:1em;height:1em;display:inline-block;flex-shrink:0;font-size:1.5rem;user-select:none;' +
-    'background:var(--pc-icon) center/contain no-repeat}',
+  // Each icon is its path drawn as a picture in the buttons' colour, 24 x 24 in the button's
+  // middle: no element of its own, from one picture made once, not an SVG tree (and its path
+  // parsed again) in every card.
+  '.pc-icon{background-position:center;background-size:24px 24px;background-repeat:no-repeat}',
   ...Object.entries(icons).map(
     ([name, path]) =>
-      `.pc-icon-${name}{--pc-icon:url("data:image/svg+xml,${encodeURIComponent(
+      `.pc-icon-${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(
         `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${AppColors.primaryColor}">` +
           `<path d="${path}"/></svg>`,
       )}")}`,
@@ -86,24 +87,19 @@ if (typeof document !== 'undefined') {
   document.head.appendChild(sheet);
 }
 
-function Icon({ name }: { name: keyof typeof icons }) {
-  return <span className={`pc-icon pc-icon-${name}`} aria-hidden="true" />;
-}
+/** The classes of a button that shows the icon. */
+const withIcon = (name: keyof typeof icons) => `pc-button pc-icon pc-icon-${name}`;
 
 /** The code and reference strips over their values, in the ratio 3 to 5. */
 export function CodeAndReference({ product }: { product: Product }) {
   return (
     <div className="pc-codes">
-      <div className="pc-code">
-        <div className="pc-strip">{text('code')}</div>
-        <div className="pc-cell" data-testid="product-code">
-          {product.code}
-        </div>
+      <div className="pc-strip">{text('code')}</div>
+      <div className="pc-strip">{text('reference')}</div>
+      <div className="pc-cell" data-testid="product-code">
+        {product.code}
       </div>
-      <div className="pc-reference">
-        <div className="pc-strip">{text('reference')}</div>
-        <div className="pc-cell">{product.reference ?? ''}</div>
-      </div>
+      <div className="pc-cell">{product.reference ?? ''}</div>
     </div>
   );
 }
@@ -157,13 +153,12 @@ export function ProductCardBody({
         <div className="pc-data">
           <CodeAndReference product={product} />
           <div className="pc-one-line" data-testid="product-brand">
-            {text('brand')}: <StoredText text={product.brand} />
+            {`${text('brand')}: `}
+            <StoredText text={product.brand} />
           </div>
-          <div className="pc-line">
-            {text('price')}: ${product.price.toFixed(2)}
-          </div>
+          <div className="pc-line">{`${text('price')}: $${product.price.toFixed(2)}`}</div>
           <div className="pc-availability" data-testid="product-availability">
-            {text('availability')}: {product.availability}
+            {`${text('availability')}: ${product.availability}`}
           </div>
           <div className="pc-rule" />
           {children}
@@ -196,33 +191,27 @@ export function ProductButtons({
     <div className="pc-buttons">
       <button
         type="button"
-        className="pc-button"
+        className={withIcon('share')}
         aria-label={text('share_label')}
         data-testid="product-share"
         onClick={only(onShare)}
-      >
-        <Icon name="share" />
-      </button>
+      />
       <button
         type="button"
-        className="pc-button"
+        className={withIcon(isFavorite ? 'favorite' : 'favoriteBorder')}
         aria-label={text('favorite_label')}
         aria-pressed={isFavorite}
         data-testid="product-favorite"
         onClick={only(onFavorite)}
-      >
-        <Icon name={isFavorite ? 'favorite' : 'favoriteBorder'} />
-      </button>
+      />
       <button
         type="button"
-        className="pc-button"
+        className={withIcon(isOnSale ? 'removeCart' : 'addCart')}
         aria-label={text('cart_label')}
         aria-pressed={isOnSale}
         data-testid="product-cart"
         onClick={only(onCart)}
-      >
-        <Icon name={isOnSale ? 'removeCart' : 'addCart'} />
-      </button>
+      />
     </div>
   );
 }
