@@ -219,12 +219,13 @@ class CompactReader {
   part(line: CompactLine): WireDocument[] {
     this.names.push(...line.k);
     this.orders.push(...line.s);
-    const cursors = new Map<string, number>();
+    // Each key's column and how far it has been read, by the key's number.
+    const columns: CompactColumn[] = [];
+    for (const [key, column] of Object.entries(line.v)) columns[Number(key)] = column;
+    const cursors = new Array<number>(this.names.length).fill(0);
     const take = (index: number, id: string, data: Record<string, unknown>): unknown => {
-      const key = String(index);
-      const column = line.v[key];
-      const at = cursors.get(key) ?? 0;
-      cursors.set(key, at + 1);
+      const column = columns[index];
+      const at = cursors[index]++;
       if (Array.isArray(column)) return column[at];
       if ('t' in column) {
         const value = column.t[at];
@@ -253,17 +254,22 @@ class CompactReader {
 /** The lines of a text stream, each as soon as it is whole. */
 async function* linesOf(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
   const decoder = new TextDecoder();
-  let rest = '';
+  // A line of a megabyte comes in many chunks: each chunk is searched once,
+  // and the line is joined once, when its end has come.
+  let pieces: string[] = [];
   for await (const chunk of chunks) {
-    rest += decoder.decode(chunk, { stream: true });
-    let end = rest.indexOf('\n');
+    let text = decoder.decode(chunk, { stream: true });
+    let end = text.indexOf('\n');
     while (end >= 0) {
-      yield rest.slice(0, end);
-      rest = rest.slice(end + 1);
-      end = rest.indexOf('\n');
+      pieces.push(text.slice(0, end));
+      yield pieces.join('');
+      pieces = [];
+      text = text.slice(end + 1);
+      end = text.indexOf('\n');
     }
+    if (text !== '') pieces.push(text);
   }
-  rest += decoder.decode();
+  const rest = pieces.join('') + decoder.decode();
   if (rest.trim() !== '') throw networkError();
 }
 

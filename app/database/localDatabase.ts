@@ -285,14 +285,13 @@ function createdKey(text: SqlValue | undefined): number {
 
 /** The hidden columns a row of this table carries, from its visible ones. */
 function withHiddenColumns(table: string, values: Values): Values {
-  let all = values;
-  if ((TIME_ORDERED as readonly string[]).includes(table) && 'created' in values) {
-    all = { ...all, [CREATED_KEY]: createdKey(values.created) };
-  }
+  const timed = (TIME_ORDERED as readonly string[]).includes(table) && 'created' in values;
   // A write of other columns (a cached picture) leaves the key as it is.
-  if (SEARCHED_COLUMNS[table]?.some((column) => column in values)) {
-    all = { ...all, [SEARCH_KEY]: searchKey(values, table) };
-  }
+  const searched = SEARCHED_COLUMNS[table]?.some((column) => column in values) ?? false;
+  if (!timed && !searched) return values;
+  const all: Record<string, SqlValue | undefined> = { ...values };
+  if (timed) all[CREATED_KEY] = createdKey(values.created);
+  if (searched) all[SEARCH_KEY] = searchKey(values, table);
   return all;
 }
 
