@@ -6,7 +6,6 @@
 //   the page's CPU slowed 4x;
 // - the products screen's search page (20 rows) over 50,000 cached products,
 //   warm and as the first query after opening.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,6 +20,7 @@ import { LocalDatabase } from '../app/database/localDatabase';
 import { fillCatalogue, coldSearch, warmSearches, sampleProduct } from '../app/testing/cacheBench';
 import type {} from '../app/testing/cacheProbe';
 import { NativeDriver } from './nativeDriver';
+import { buildTestPages } from './build';
 import { median, ms, printRow, seconds } from './rows';
 import { catalogue } from './wire.bench';
 
@@ -117,16 +117,7 @@ async function nativeSearch() {
 
 export default async function cacheBench() {
   if (process.env.BENCH_NO_BUILD !== '1') {
-    const build = spawnSync(
-      join(root, 'node_modules', '.bin', 'vite'),
-      ['build', '--logLevel', 'warn'],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        env: { ...process.env, BRINDLE_TEST_PAGES: '1' },
-      },
-    );
-    if (build.status !== 0) throw new Error('vite build failed');
+    buildTestPages();
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-data-'));
   const store = Store.open(dataDir);

@@ -8,7 +8,6 @@
 // reference in the same run: Node's fetch of the same answer, the products
 // decoded as the app decodes them, and one better-sqlite3 transaction of the
 // same rows with the same SQL.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,11 +19,11 @@ import { collection, getDocs, orderBy, query, Timestamp, where } from '../app/cl
 import { LocalDatabase } from '../app/database/localDatabase';
 import { Product } from '../app/records/product';
 import { configureTestClient } from '../server/testing';
-import { Store } from '../server/store';
 import { untilCacheIdle } from './cacheIdle';
+import { buildTestPages } from './build';
 import { phoneCpu } from './cpuQuota';
 import { NativeDriver } from './nativeDriver';
-import { importOfficeCatalogue, OFFICE_PRODUCTS } from './officeCatalogue';
+import { officeDataFolder, OFFICE_PRODUCTS } from './officeCatalogue';
 import { median, printRow, seconds } from './rows';
 import { startService } from './service';
 
@@ -66,15 +65,6 @@ declare global {
   interface Window {
     updateProbe: Promise<number>;
   }
-}
-
-function build() {
-  const result = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, BRINDLE_TEST_PAGES: '1' } },
-  );
-  if (result.status !== 0) throw new Error('vite build failed');
 }
 
 /** How many products the cache of this profile holds (the probe page, once the app has let go of it). */
@@ -147,23 +137,8 @@ async function nativeUpdate(url: string, token: string): Promise<number> {
 }
 
 export default async function inventoryUpdateBench() {
-  if (process.env.BENCH_NO_BUILD !== '1') build();
-  const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-data-'));
-  const store = Store.open(dataDir);
-  let token: string;
-  try {
-    const { uid } = store.accounts.create(EMAIL, PASSWORD);
-    store.documents.set('usuarios', uid, {
-      nombre: 'Bench',
-      correo: EMAIL,
-      celular: '+584120000000',
-      activo: true,
-    });
-    token = store.accounts.createSession(uid);
-    importOfficeCatalogue(store);
-  } finally {
-    store.close();
-  }
+  if (process.env.BENCH_NO_BUILD !== '1') buildTestPages();
+  const { dataDir, token } = officeDataFolder(EMAIL, PASSWORD);
   const service = await startService(dataDir, join(root, 'dist-test'));
   try {
     const cpu = await phoneCpu();

@@ -11,7 +11,7 @@ import { demoCatalogue } from '../server/console/catalogue';
 import { drawProduct, encodeJpeg } from '../server/console/pictures';
 import { importProducts } from '../server/console/productImport';
 import { Random } from '../server/console/random';
-import type { Store } from '../server/store';
+import { Store } from '../server/store';
 
 export const OFFICE_PRODUCTS = 50_210;
 
@@ -87,5 +87,29 @@ export function importOfficeCatalogue(
     return store.documents.list('productos').map((doc) => doc.id);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A data folder for the service with an active salesperson and the office's
+ * catalogue, written before the service starts (so it seeds no demo); gives
+ * the folder and a session token of that salesperson.
+ */
+export function officeDataFolder(email: string, password: string, prefix = 'brindle-bench-data-') {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const store = Store.open(dataDir);
+  try {
+    const { uid } = store.accounts.create(email, password);
+    store.documents.set('usuarios', uid, {
+      nombre: 'Bench',
+      correo: email,
+      celular: '+584120000000',
+      activo: true,
+    });
+    const token = store.accounts.createSession(uid);
+    importOfficeCatalogue(store);
+    return { dataDir, token };
+  } finally {
+    store.close();
   }
 }

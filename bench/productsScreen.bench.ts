@@ -12,7 +12,6 @@
 // origin and profile, same CPU). Then the cache's search pages themselves over
 // that catalogue, warm and as the first query after a reload, beside native
 // SQLite (better-sqlite3) holding the same products with the same SQL.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,7 +19,6 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchPhoneProfile } from '../e2e/browser';
 import { fillSignIn, openSection, pressDialog } from '../e2e/helpers';
-import { Store } from '../server/store';
 import { configureTestClient } from '../server/testing';
 import { collection, getDocs } from '../app/cloud/documents';
 import { LocalDatabase } from '../app/database/localDatabase';
@@ -28,8 +26,9 @@ import { Product } from '../app/records/product';
 import { NativeDriver } from './nativeDriver';
 import type {} from '../app/testing/cacheProbe';
 import { untilCacheIdle } from './cacheIdle';
+import { buildTestPages } from './build';
 import { phoneCpu, withWorkerScaled } from './cpuQuota';
-import { importOfficeCatalogue, OFFICE_PRODUCTS } from './officeCatalogue';
+import { officeDataFolder, OFFICE_PRODUCTS } from './officeCatalogue';
 import { median, ms, printRow, seconds } from './rows';
 import { startService } from './service';
 
@@ -185,15 +184,6 @@ declare global {
       typed(): { inputs: number[]; painted: Array<number | null> } | null;
     };
   }
-}
-
-function build() {
-  const result = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--logLevel', 'warn'],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, BRINDLE_TEST_PAGES: '1' } },
-  );
-  if (result.status !== 0) throw new Error('vite build failed');
 }
 
 /** The ids of a first page as the cache gives them (probe page). */
@@ -388,24 +378,8 @@ const worst = (values: Array<number | null>) =>
   values.some((v) => v === null) ? Infinity : Math.max(...(values as number[]));
 
 export default async function productsScreenBench() {
-  if (process.env.BENCH_NO_BUILD !== '1') build();
-  const dataDir = mkdtempSync(join(tmpdir(), 'brindle-bench-data-'));
-  const store = Store.open(dataDir);
-  let token: string;
-  try {
-    const { uid } = store.accounts.create(EMAIL, PASSWORD);
-    token = store.accounts.createSession(uid);
-    store.documents.set('usuarios', uid, {
-      nombre: 'Bench',
-      correo: EMAIL,
-      celular: '+584120000000',
-      activo: true,
-    });
-    importOfficeCatalogue(store);
-  } finally {
-    store.close();
-  }
-  // Seeded before the service starts, so it finds the folder in use and seeds no demo.
+  if (process.env.BENCH_NO_BUILD !== '1') buildTestPages();
+  const { dataDir, token } = officeDataFolder(EMAIL, PASSWORD);
   const service = await startService(dataDir, join(root, 'dist-test'));
   const url = service.url;
   const profile = mkdtempSync(join(tmpdir(), 'brindle-bench-'));

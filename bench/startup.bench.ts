@@ -4,11 +4,11 @@
 // (no HTTP cache, no service worker). Read against the smallest React + MUI
 // page with one button, built by itself (its files do not depend on how the
 // app is split) and served the same way, loaded in turn in the same run.
-import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildTestPages } from './build';
 import type { Browser, Page } from 'playwright-core';
 import { phoneCpu, type PhoneCpu } from './cpuQuota';
 import { buildApp } from '../server/app';
@@ -27,16 +27,7 @@ const referenceFormDir = join(root, 'dist-test', 'referenceForm');
 const FORM_GOAL_MS = 400;
 
 function build(pages: '' | 'reference' | 'referenceForm') {
-  const result = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, BRINDLE_TEST_PAGES: pages },
-    },
-  );
-  if (result.status !== 0) throw new Error('the build failed');
+  buildTestPages(pages);
 }
 
 async function serve(distDir: string, dataDir: string) {

@@ -2,9 +2,8 @@
 // service as `npm start` runs it, and the inventory update's answer for a
 // catalogue the console imported, each beside the size it is read against.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -12,7 +11,7 @@ import { launch, phone } from '../e2e/browser';
 import { Store } from '../server/store';
 import { configureTestClient } from '../server/testing';
 import { collection, getDocs, orderBy, query, Timestamp, where } from '../app/cloud/documents';
-import { importOfficeCatalogue, OFFICE_PRODUCTS } from './officeCatalogue';
+import { officeDataFolder, OFFICE_PRODUCTS } from './officeCatalogue';
 import { kb, mb, printRow } from './rows';
 import { startService } from './service';
 
@@ -238,22 +237,7 @@ export default async function wireBench() {
     );
     if (build.status !== 0) throw new Error('the build failed');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'brindle-wire-'));
-  let token: string;
-  // Written before the service starts, so it finds the folder in use and seeds no demo.
-  const store = Store.open(dataDir);
-  try {
-    const { uid } = store.accounts.create('bench@zelk.com', 'secret1');
-    store.documents.set('usuarios', uid, {
-      nombre: 'Bench',
-      correo: 'bench@zelk.com',
-      activo: true,
-    });
-    token = store.accounts.createSession(uid);
-    importOfficeCatalogue(store);
-  } finally {
-    store.close();
-  }
+  const { dataDir, token } = officeDataFolder('bench@zelk.com', 'secret1', 'brindle-wire-');
   const service = await startService(dataDir, join(root, 'dist'));
   try {
     const screen = await firstScreen(service.url);
