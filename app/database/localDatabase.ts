@@ -549,15 +549,15 @@ function plainId(id: string): string {
   return id;
 }
 
-/**
- * A cached picture as an image source (a data URL) that a view shows at its own size.
- * The cache hands out data, never views: it loads nothing of the UI toolkit.
- */
 /** A picture file's bytes as a blob typed by what they hold (JPEG when they say nothing). */
 function typedPicture(bytes: Uint8Array): Blob {
   return new Blob([bytes as BlobPart], { type: imageMimeType(bytes) ?? 'image/jpeg' });
 }
 
+/**
+ * A cached picture as an image source (a data URL) that a view shows at its own size.
+ * The cache hands out data, never views: it loads nothing of the UI toolkit.
+ */
 function pictureSource(bytes: Uint8Array, fallback: string): string {
   return `data:${imageMimeType(bytes) ?? fallback};base64,${bytesToBase64(bytes)}`;
 }
@@ -997,6 +997,8 @@ export class LocalDatabase {
    */
   static dropProductImages(ids: Iterable<string>): Promise<void> {
     const dropped = [...ids];
+    // No card shows the old picture from now on; a read queued before the
+    // drop may hold it again by the time the files go, so it goes again then.
     for (const id of dropped) LocalDatabase.recentPictures.delete(id);
     return LocalDatabase.enqueueFile(async () => {
       const names = new Set<string>();

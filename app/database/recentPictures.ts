@@ -3,8 +3,9 @@
  * each with one object URL that every view of it shares (making one is a
  * round trip to the browser, too slow for a page of cards on each keystroke
  * of a search). The least recently used go first once their bytes pass the
- * budget (the newest stays); a picture that goes takes its URL with it. A card placed again then
- * shows its picture in its first frame, with no file read.
+ * budget (the newest stays); a picture that goes takes its URL with it. A
+ * card placed again then shows its picture in its first frame, with no file
+ * read.
  */
 export class RecentPictures {
   private readonly pictures = new Map<string, { blob: Blob; url: string | null }>();
