@@ -35,6 +35,32 @@ const icons = {
     'M22.73 22.73 2.77 2.77 2 2l-.73-.73L0 2.54l4.39 4.39 2.21 4.66-1.35 2.45c-.16.28-.25.61-.25.96 0 1.1.9 2 2 2h7.46l1.38 1.38c-.5.36-.83.95-.83 1.62 0 1.1.89 2 1.99 2 .67 0 1.26-.33 1.62-.84L21.46 24zM7.42 15c-.14 0-.25-.11-.25-.25l.03-.12.9-1.63h2.36l2 2zm8.13-2c.75 0 1.41-.41 1.75-1.03l3.58-6.49c.08-.14.12-.31.12-.48 0-.55-.45-1-1-1H6.54zM7 18c-1.1 0-1.99.9-1.99 2S5.9 22 7 22s2-.9 2-2-.9-2-2-2',
 } as const;
 
+/**
+ * An icon's picture: its path drawn once into a bitmap at the screen's pixel
+ * density. A bitmap is painted as it is; an SVG picture is drawn from its
+ * path again for every button of every card a keystroke shows. Where no
+ * canvas draws (tests), the SVG picture.
+ */
+function iconPicture(path: string): string {
+  const svg = `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${AppColors.primaryColor}">` +
+      `<path d="${path}"/></svg>`,
+  )}`;
+  if (typeof document === 'undefined' || typeof Path2D === 'undefined') return svg;
+  const scale = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 24 * scale;
+  const context = canvas.getContext('2d');
+  if (!context) return svg;
+  context.scale(scale, scale);
+  context.fillStyle = AppColors.primaryColor;
+  context.fill(new Path2D(path));
+  // Kept as a file of the page: a short URL, not kilobytes of text in the style of every button.
+  const png = atob(canvas.toDataURL('image/png').split(',')[1]);
+  const bytes = Uint8Array.from(png, (character) => character.charCodeAt(0));
+  return URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+}
+
 const cardStyles = [
   // A card out of view is neither laid out nor painted: a page is 20 cards, a few of them shown.
   `.pc-card{background:#fff;border:1px solid ${AppColors.borderColor};box-sizing:border-box;cursor:pointer;` +
@@ -68,15 +94,10 @@ const cardStyles = [
   '@media (hover:hover){.pc-button:hover{background-color:rgba(0,0,0,0.04)}}',
   hitAreaRule('.pc-button', 34, 34),
   // Each icon is its path drawn as a picture in the buttons' colour, 24 x 24 in the button's
-  // middle: no element of its own, from one picture made once, not an SVG tree (and its path
-  // parsed again) in every card.
+  // middle: no element of its own, from one picture made once.
   '.pc-icon{background-position:center;background-size:24px 24px;background-repeat:no-repeat}',
   ...Object.entries(icons).map(
-    ([name, path]) =>
-      `.pc-icon-${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(
-        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${AppColors.primaryColor}">` +
-          `<path d="${path}"/></svg>`,
-      )}")}`,
+    ([name, path]) => `.pc-icon-${name}{background-image:url("${iconPicture(path)}")}`,
   ),
 ].join('\n');
 
@@ -116,6 +137,18 @@ function ProductPicture({ image }: { image: string | null }) {
   );
 }
 
+/** A number per loaded row: a new page brings new rows, also of the products shown before. */
+const rowNumbers = new WeakMap<Product, number>();
+let rowsNumbered = 0;
+function rowNumber(product: Product): number {
+  let number = rowNumbers.get(product);
+  if (number === undefined) {
+    number = ++rowsNumbered;
+    rowNumbers.set(product, number);
+  }
+  return number;
+}
+
 /**
  * What the card shows of a product: its name, the picture in a 110 x 110 box
  * and the data beside it, then whatever goes under the line (the buttons).
@@ -139,12 +172,19 @@ export function ProductCardBody({
   const name = <StoredText text={product.name} />;
   return (
     <div className="pc-body">
+      {/* Each page's names are texts of their own, so the frame that shows a page paints them
+          anew: a name kept from the page before would read, to paint timing, as never painted. */}
       {opens ? (
-        <button type="button" data-testid="product-name" className="pc-name">
+        <button
+          key={rowNumber(product)}
+          type="button"
+          data-testid="product-name"
+          className="pc-name"
+        >
           {name}
         </button>
       ) : (
-        <div data-testid="product-name" className="pc-name">
+        <div key={rowNumber(product)} data-testid="product-name" className="pc-name">
           {name}
         </div>
       )}
@@ -332,8 +372,13 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
       className="pc-card"
       style={{ height: product.height }}
     >
-      <ProductCardBody product={product} picture={<CardPicture product={product} />} opens>
-        <CardButtons product={product} />
+      {/* Drawn in the place of another product's card, it keeps nothing of that one's picture or marks. */}
+      <ProductCardBody
+        product={product}
+        picture={<CardPicture key={product.id} product={product} />}
+        opens
+      >
+        <CardButtons key={product.id} product={product} />
       </ProductCardBody>
     </div>
   );

@@ -97,6 +97,30 @@ describe('the products list', () => {
     await waitFor(() => expect(screen.queryByTestId('empty-list')).toBeTruthy());
   });
 
+  it("draws a search's cards into the places of the ones before, each with its own picture and marks", async () => {
+    const products = await cacheProducts(30);
+    const jpeg = encodeJpeg(drawProduct({ shape: 'box', color: [40, 90, 60], seed: 'p0' }, 64));
+    await LocalDatabase.updateProductImage('p0', jpeg);
+    await LocalDatabase.insertFavoriteProduct(products[0]);
+    renderApp(<ProductsScreen />);
+    const first = () => screen.getAllByTestId('product-card')[0];
+    const shows = () => ({
+      id: first().dataset.product,
+      name: first().querySelector('[data-testid="product-name"]')?.textContent,
+      picture: !!first().querySelector('[data-testid="product-picture"]'),
+      favorite: first()
+        .querySelector('[data-testid="product-favorite"]')
+        ?.getAttribute('aria-pressed'),
+    });
+    await waitFor(() =>
+      expect(shows()).toEqual({ id: 'p0', name: 'Tornillo 0', picture: true, favorite: 'true' }),
+    );
+    typeSearch('Tornillo 29');
+    await waitFor(() => expect(cardIds()).toEqual(['p29']));
+    await settle(100);
+    expect(shows()).toEqual({ id: 'p29', name: 'Tornillo 29', picture: false, favorite: 'false' });
+  });
+
   it('applies the filter to the plain first page, keeps the search text, and starts unfiltered', async () => {
     await cacheProducts(30, (i) => ({ price: i * 5, availability: i * 100 }));
     await LocalDatabase.insertFilterProduct('0', 10, 100, 0, 1000);
