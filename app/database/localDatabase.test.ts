@@ -417,6 +417,67 @@ describe('writes waiting together', () => {
     expect((await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'item 7')).length).toBe(11);
     expect(await checkpointPages()).toBe(1000);
   });
+
+  describe('a bulk of writes, and the search index after it', () => {
+    const found = async (text: string) =>
+      (await LocalDatabase.loadProductsAfterWithFilter(0, 1000, text)).map((p) => p.id).sort();
+    const named = (id: string, name: string, minute = 0) =>
+      product({ id, name, created: new Date(2024, 2, 1, 9, minute) });
+    const bulk = (prefix: string, word: string, count = 300) =>
+      Array.from({ length: count }, (_, i) => named(`${prefix}${i}`, `${word} ${i}`, i % 60));
+    const insertedNoted = async () =>
+      (await driver.sql("SELECT name FROM sqlite_master WHERE type = 'trigger'")).some(
+        (row) => row.name === 'ProductsAdded',
+      );
+
+    it('takes the rows stored at rowids freed during the bulk', async () => {
+      await LocalDatabase.insertProducts(bulk('old', 'viejo', 5));
+      await Promise.all(bulk('b', 'tornillo').map((p) => LocalDatabase.insertProduct(p)));
+      // Before the catch-up, every row goes and new ones take the lowest rowids again.
+      await LocalDatabase.deleteAllProducts();
+      await Promise.all(
+        ['t1', 't2', 't3'].map((id) => LocalDatabase.insertProduct(named(id, `tuerca ${id}`))),
+      );
+      expect(await found('tuerca')).toEqual(['t1', 't2', 't3']);
+      expect(await found('tornillo')).toEqual([]);
+      expect(await found('viejo')).toEqual([]);
+      expect(await insertedNoted()).toBe(true);
+      await LocalDatabase.insertProduct(named('late', 'tuerca tarde'));
+      expect(await found('tuerca')).toEqual(['late', 't1', 't2', 't3']);
+    });
+
+    it('is found after the page died in the middle of it, and insertions are noted again', async () => {
+      await LocalDatabase.insertProducts(bulk('old', 'viejo', 5));
+      // A product stored again in the bulk moves to a new rowid; the old one goes.
+      await Promise.all(
+        [...bulk('b', 'tornillo'), named('old2', 'arandela')].map((p) =>
+          LocalDatabase.insertProduct(p),
+        ),
+      );
+      expect(await insertedNoted()).toBe(false);
+      // The page dies here: the next open knows nothing of the bulk but what the file holds.
+      install(driver);
+      expect(await found('tornillo 29')).toEqual([
+        'b29',
+        'b290',
+        'b291',
+        'b292',
+        'b293',
+        'b294',
+        'b295',
+        'b296',
+        'b297',
+        'b298',
+        'b299',
+      ]);
+      expect((await found('tornillo')).length).toBe(300);
+      expect(await found('arandela')).toEqual(['old2']);
+      expect(await found('viejo')).toEqual(['old0', 'old1', 'old3', 'old4']);
+      expect(await insertedNoted()).toBe(true);
+      await LocalDatabase.insertProduct(named('late', 'tornillo tarde'));
+      expect(await found('tarde')).toEqual(['late']);
+    });
+  });
 });
 
 /** 1 January 2024 08:00 plus i minutes, ids p00..p44 in creation order. */

@@ -26,6 +26,10 @@ import {
   likeLowerCase,
   SEARCH_INDEX_CATCH_UP,
   SEARCH_KEY,
+  SEARCH_MARKS_KEPT,
+  SEARCH_MARKS_LEFT,
+  searchIndexCatchUp,
+  searchMarkStatements,
   SEARCHED_COLUMNS,
   SEARCHED_TABLES,
   searchIndexCreateStatements,
@@ -419,7 +423,15 @@ class OpenDatabase {
   /** Each searched table's index terms, while no write has changed the table since they were read. */
   private readonly terms = new Map<string, readonly string[]>();
 
-  constructor(private readonly driver: Driver) {}
+  /** The tables in a bulk of writes: their insertions are not noted, the catch-up takes the rows above their mark. */
+  private readonly marked: Set<string>;
+
+  constructor(
+    private readonly driver: Driver,
+    marked: Iterable<string> = [],
+  ) {
+    this.marked = new Set(marked);
+  }
 
   query(table: string, options?: QueryOptions): Promise<Row[]> {
     return this.driver.query(selectFrom(table, options));
@@ -439,18 +451,35 @@ class OpenDatabase {
     if (!operations.some(touchesSearchedTable)) return this.driver.batch(operations);
     // Whatever the batch's outcome, the terms read before may lack what it added.
     for (const table of searchedTablesTouched(operations.flat())) this.terms.delete(table);
-    if (operations.length >= BULK_OPERATIONS) {
+    const bulk = operations.length >= BULK_OPERATIONS;
+    if (bulk || this.marked.size > 0) {
       // A bulk of writes (an inventory run) leaves the index behind: it
       // catches up once, when the run is done or before the next search.
+      // (Any write until then: the catch-up of a table with a mark must see
+      // every rowid removed since the mark.)
       this.indexBehind = true;
+      // Each searched table the bulk writes gets its mark; once, sent before
+      // the batch. Should that fail, its insertions are still noted.
+      const marks = bulk
+        ? searchedTablesTouched(operations.flat())
+            .filter((table) => !this.marked.has(table))
+            .map((table) => {
+              this.marked.add(table);
+              return this.driver
+                .transaction(searchMarkStatements(table))
+                .catch(() => this.marked.delete(table));
+            })
+        : [];
       // Nor is the log copied into the file after every batch: each copy
       // rewrites the index pages the batch touched, most of them again.
-      // (Both are sent at once, in this order: a batch sent next comes after them.)
-      const held = this.checkpointsHeld
-        ? null
-        : this.driver.query({ sql: 'PRAGMA wal_autocheckpoint = 0', args: [] });
-      this.checkpointsHeld = true;
+      // (All are sent at once, in this order: a batch sent next comes after them.)
+      const held =
+        !bulk || this.checkpointsHeld
+          ? null
+          : this.driver.query({ sql: 'PRAGMA wal_autocheckpoint = 0', args: [] });
+      if (bulk) this.checkpointsHeld = true;
       const results = this.driver.batch(operations);
+      await Promise.all(marks);
       // Only a saving: the batch's outcome is the answer either way.
       if (held) await held.catch(() => undefined);
       return results;
@@ -469,7 +498,8 @@ class OpenDatabase {
     try {
       if (!this.indexBehind) return;
       this.terms.clear();
-      await this.driver.transaction(SEARCH_INDEX_CATCH_UP);
+      await this.driver.transaction(searchIndexCatchUp(this.marked));
+      this.marked.clear();
       this.indexBehind = false;
     } finally {
       if (this.checkpointsHeld) {
@@ -680,7 +710,12 @@ export class LocalDatabase {
         step ? step.map((sql) => ({ sql, args: [] })) : await upgradeStatements(driver),
       );
     }
-    const db = new OpenDatabase(driver);
+    // A file left in the middle of a bulk of writes: its catch-up takes the rows above the marks.
+    const marked =
+      (await driver.query(SEARCH_MARKS_KEPT)).length > 0
+        ? (await driver.query(SEARCH_MARKS_LEFT)).map((row) => String(row.tableName))
+        : [];
+    const db = new OpenDatabase(driver, marked);
     await LocalDatabase.warm(db);
     return db;
   }

@@ -13,6 +13,14 @@
  * Indexing row by row costs a savepoint per row inside FTS5, so writes only
  * note which rows changed (two small tables kept by triggers), and the index
  * takes those rows in one statement at the end of each batch of writes.
+ *
+ * A bulk of writes (an inventory run) does not even note its added rows: the
+ * table's greatest rowid is kept as a mark, the trigger that notes insertions
+ * is dropped (both in one transaction, so a file left in the middle of a bulk
+ * still holds its mark), and the catch-up takes every row above the mark. A
+ * row inserted takes a rowid above every row in the table, so above the mark,
+ * unless the rows above it were deleted first: a deleted row is still noted,
+ * and the rows now holding the rowids noted as removed are taken too.
  */
 import type { Row, SqlStatement } from './driver';
 
@@ -34,6 +42,14 @@ const index = (table: string) => `${table}Search`;
 const added = (table: string) => `${table}SearchAdded`;
 const removed = (table: string) => `${table}SearchRemoved`;
 const vocabulary = (table: string) => `${table}SearchTerms`;
+
+/** The marks of the tables in a bulk of writes: the greatest rowid when it began. */
+export const SEARCH_MARKS = 'SearchIndexMarks';
+
+/** Notes each row inserted into the table, for the next catch-up. */
+function addedTrigger(table: string): string {
+  return `CREATE TRIGGER IF NOT EXISTS ${table}Added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`;
+}
 
 /** The key, as SQL over the row's columns (lower() folds A to Z only, as LIKE does). */
 function keyExpression(table: string): string {
@@ -58,7 +74,7 @@ export function searchIndexCreateStatements(table: string): string[] {
     `CREATE VIRTUAL TABLE IF NOT EXISTS ${vocabulary(table)} USING fts5vocab(${index(table)}, 'row')`,
     `CREATE TABLE IF NOT EXISTS ${added(table)} (id INTEGER PRIMARY KEY)`,
     `CREATE TABLE IF NOT EXISTS ${removed(table)} (id INTEGER PRIMARY KEY)`,
-    `CREATE TRIGGER IF NOT EXISTS ${table}Added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`,
+    addedTrigger(table),
     `CREATE TRIGGER IF NOT EXISTS ${table}Removed AFTER DELETE ON ${table} BEGIN DELETE FROM ${added(table)} WHERE id = old.rowid; INSERT OR IGNORE INTO ${removed(table)} VALUES (old.rowid); END`,
     `CREATE TRIGGER IF NOT EXISTS ${table}Changed AFTER UPDATE OF ${SEARCH_KEY} ON ${table} BEGIN INSERT OR IGNORE INTO ${removed(table)} VALUES (old.rowid); INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`,
     `INSERT INTO ${index(table)} (${index(table)}) VALUES ('delete-all')`,
@@ -67,14 +83,60 @@ export function searchIndexCreateStatements(table: string): string[] {
   ];
 }
 
-/** Brings every index up to date with its table: removed rows out, then added rows in. */
-export const SEARCH_INDEX_CATCH_UP: readonly SqlStatement[] = SEARCHED_TABLES.flatMap((table) =>
-  [
+const plain = (sql: string): SqlStatement => ({ sql, args: [] });
+
+function catchUp(table: string): string[] {
+  return [
     `DELETE FROM ${index(table)} WHERE rowid IN (SELECT id FROM ${removed(table)})`,
     `DELETE FROM ${removed(table)}`,
     `INSERT INTO ${index(table)} (rowid, ${SEARCH_KEY}) SELECT rowid, ${SEARCH_KEY} || char(10, 10) FROM ${table} WHERE rowid IN (SELECT id FROM ${added(table)})`,
     `DELETE FROM ${added(table)}`,
-  ].map((sql) => ({ sql, args: [] })),
+  ];
+}
+
+/** Brings every index up to date with its table: removed rows out, then added rows in. */
+export const SEARCH_INDEX_CATCH_UP: readonly SqlStatement[] =
+  SEARCHED_TABLES.flatMap(catchUp).map(plain);
+
+/**
+ * Starts a bulk of writes on the table: its mark kept (an older one stays: it
+ * covers more) and insertions no longer noted.
+ */
+export function searchMarkStatements(table: string): SqlStatement[] {
+  return [
+    `CREATE TABLE IF NOT EXISTS ${SEARCH_MARKS} (tableName TEXT PRIMARY KEY, lastRowid INTEGER)`,
+    `INSERT OR IGNORE INTO ${SEARCH_MARKS} SELECT '${table}', coalesce(max(rowid), 0) FROM ${table}`,
+    `DROP TRIGGER IF EXISTS ${table}Added`,
+  ].map(plain);
+}
+
+/**
+ * The catch-up, the tables that have a mark taking every row above it and
+ * every row now at a rowid noted as removed; then their insertions are noted
+ * again and the mark goes.
+ */
+export function searchIndexCatchUp(marked: ReadonlySet<string>): SqlStatement[] {
+  if (marked.size === 0) return [...SEARCH_INDEX_CATCH_UP];
+  return SEARCHED_TABLES.flatMap((table) => {
+    if (!marked.has(table)) return catchUp(table);
+    return [
+      `DELETE FROM ${index(table)} WHERE rowid IN (SELECT id FROM ${removed(table)})`,
+      `INSERT INTO ${index(table)} (rowid, ${SEARCH_KEY}) SELECT rowid, ${SEARCH_KEY} || char(10, 10) FROM ${table} WHERE rowid > (SELECT lastRowid FROM ${SEARCH_MARKS} WHERE tableName = '${table}') OR rowid IN (SELECT id FROM ${added(table)}) OR rowid IN (SELECT id FROM ${removed(table)})`,
+      `DELETE FROM ${removed(table)}`,
+      `DELETE FROM ${added(table)}`,
+      addedTrigger(table),
+      `DELETE FROM ${SEARCH_MARKS} WHERE tableName = '${table}'`,
+    ];
+  }).map(plain);
+}
+
+/** The tables a file left with a mark (in the middle of a bulk of writes). */
+export const SEARCH_MARKS_LEFT: SqlStatement = plain(
+  `SELECT tableName FROM ${SEARCH_MARKS} WHERE tableName IN (${SEARCHED_TABLES.map((t) => `'${t}'`).join(', ')})`,
+);
+
+export const SEARCH_MARKS_KEPT: SqlStatement = plain(
+  `SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = '${SEARCH_MARKS}'`,
 );
 
 const TOUCHED = new RegExp(`^(?:INSERT INTO|UPDATE|DELETE FROM) "(${SEARCHED_TABLES.join('|')})"`);
