@@ -35,6 +35,24 @@ describe('values through the engine', () => {
     expect(row.kind).toBe(storedAs);
   });
 
+  it('stores every kind side by side in one row, the statements of a transaction taken in turn', async () => {
+    const driver = await openDriver();
+    const columns = values.map((_, i) => `c${i}`);
+    await driver.exec({ sql: `CREATE TABLE w (k, ${columns.join(', ')})`, args: [] });
+    const rows = [0, 1, 2].map((k) => values.map((_, i) => values[(i + k) % values.length][1]));
+    await driver.transaction(
+      rows.flatMap((row, k) => [
+        { sql: `INSERT INTO w VALUES (?${', ?'.repeat(columns.length)})`, args: [k, ...row] },
+        { sql: 'INSERT INTO t VALUES (?)', args: [`between ${k} ñ`] },
+      ]),
+    );
+    const stored = await driver.query({ sql: 'SELECT * FROM w ORDER BY k', args: [] });
+    expect(stored.map((row) => columns.map((c) => row[c]))).toEqual(rows);
+    expect(await driver.query({ sql: 'SELECT v FROM t', args: [] })).toEqual(
+      [0, 1, 2].map((k) => ({ v: `between ${k} ñ` })),
+    );
+  });
+
   it('keeps whole numbers whole in an INTEGER column', async () => {
     const driver = await openDriver();
     await driver.exec({ sql: 'CREATE TABLE n (k INTEGER)', args: [] });

@@ -25,8 +25,13 @@ const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
-/** SQLITE_TRANSIENT: SQLite copies a bound text or blob at once. */
-const TRANSIENT = -1;
+/**
+ * SQLITE_STATIC: SQLite reads a bound text or blob where it lies, without a
+ * copy of its own. The values of a statement lie side by side in the scratch
+ * buffer, which is written again only for the next statement's values; a
+ * statement is never stepped without all of its values bound again first.
+ */
+const STATIC = 0;
 
 /** The C functions used directly, without the wrapper's per-call conversions. */
 interface RawApi {
@@ -123,7 +128,7 @@ export function createEngine(
     return entry;
   }
 
-  /** A buffer in the module's memory of at least this many bytes, reused between values. */
+  /** A buffer in the module's memory of at least this many bytes, reused between statements. */
   function buffer(bytes: number): number {
     if (bytes > scratchSize) {
       if (scratch) raw.sqlite3_free(scratch);
@@ -139,10 +144,8 @@ export function createEngine(
       throw new Error(`SQLite error ${rc}: ${sqlite3!.capi.sqlite3_errmsg(db!.pointer!)}`);
   }
 
-  function bindText(stmt: number, index: number, text: string) {
-    const capacity = text.length * 3;
-    const at = buffer(capacity + 1);
-    const heap = sqlite3!.wasm.heap8u();
+  /** Writes the text as UTF-8 at `at` (room for three bytes a unit), binds it and gives its length. */
+  function bindText(stmt: number, index: number, text: string, at: number, heap: Uint8Array) {
     // UTF-8 written here for the characters of one UTF-16 unit (a catalogue's
     // accents and signs); from a surrogate on, the encoder does the rest.
     let length = 0;
@@ -163,8 +166,12 @@ export function createEngine(
       }
     }
     if (i < text.length)
-      length += encoder.encodeInto(text.slice(i), heap.subarray(at + length, at + capacity)).written;
-    check(raw.sqlite3_bind_text(stmt, index, at, length, TRANSIENT));
+      length += encoder.encodeInto(
+        text.slice(i),
+        heap.subarray(at + length, at + text.length * 3),
+      ).written;
+    check(raw.sqlite3_bind_text(stmt, index, at, length, STATIC));
+    return length;
   }
 
   function bind(entry: Prepared, args: readonly SqlValue[]) {
@@ -172,11 +179,21 @@ export function createEngine(
       throw new RangeError(`The statement takes ${entry.parameters} values, not ${args.length}`);
     }
     const stmt = entry.pointer;
+    // Room for every text and blob of the statement, taken before any is written.
+    let room = 0;
+    for (const value of args) {
+      if (typeof value === 'string') room += value.length * 3;
+      else if (value instanceof Uint8Array) room += value.length;
+    }
+    // (Never at 0, even for an empty text: SQLite takes a null pointer for NULL.)
+    let at = buffer(room + 1);
+    // Taken after the buffer: growing the module's memory replaces the view.
+    const heap = sqlite3!.wasm.heap8u();
     for (let i = 0; i < args.length; i++) {
       const value = args[i];
       const index = i + 1;
       if (value === null) check(raw.sqlite3_bind_null(stmt, index));
-      else if (typeof value === 'string') bindText(stmt, index, value);
+      else if (typeof value === 'string') at += bindText(stmt, index, value, at, heap);
       else if (typeof value === 'number') {
         if (Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff) {
           check(raw.sqlite3_bind_int(stmt, index, value));
@@ -186,9 +203,9 @@ export function createEngine(
           check(raw.sqlite3_bind_double(stmt, index, value));
         }
       } else if (value instanceof Uint8Array) {
-        const at = buffer(value.length + 1);
-        sqlite3!.wasm.heap8u().set(value, at);
-        check(raw.sqlite3_bind_blob(stmt, index, at, value.length, TRANSIENT));
+        heap.set(value, at);
+        check(raw.sqlite3_bind_blob(stmt, index, at, value.length, STATIC));
+        at += value.length;
       } else {
         throw new TypeError(`Cannot store a value of type ${typeof value} (value ${index})`);
       }
