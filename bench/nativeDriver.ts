@@ -49,7 +49,10 @@ export class NativeDriver implements Driver {
     return Promise.resolve();
   }
 
-  batch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]> {
+  batch(
+    operations: readonly (readonly SqlStatement[])[],
+    closing: readonly SqlStatement[] = [],
+  ): Promise<(Error | null)[]> {
     const db = this.open_();
     const results: (Error | null)[] = [];
     db.transaction(() => {
@@ -65,6 +68,7 @@ export class NativeDriver implements Driver {
           results.push(error as Error);
         }
       }
+      for (const statement of closing) this.run(statement, false);
     })();
     return Promise.resolve(results);
   }

@@ -18,7 +18,11 @@ export type DriverRequest =
   | { readonly kind: 'exec'; readonly statement: SqlStatement }
   | { readonly kind: 'query'; readonly statement: SqlStatement }
   | { readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] }
-  | { readonly kind: 'batch'; readonly operations: readonly (readonly SqlStatement[])[] };
+  | {
+      readonly kind: 'batch';
+      readonly operations: readonly (readonly SqlStatement[])[];
+      readonly closing?: readonly SqlStatement[];
+    };
 
 export interface DriverFailure {
   readonly name: string;
@@ -47,9 +51,14 @@ export interface Driver {
    * Runs several write operations, in order, in one transaction, each inside
    * its own savepoint: an operation that fails is undone alone and the others
    * are kept. Gives, per operation, null or its error; fails as a whole only
-   * when nothing could be committed.
+   * when nothing could be committed. The closing statements run after the
+   * operations, in the same transaction: should one fail, nothing is
+   * committed and the batch fails as a whole.
    */
-  batch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]>;
+  batch(
+    operations: readonly (readonly SqlStatement[])[],
+    closing?: readonly SqlStatement[],
+  ): Promise<(Error | null)[]>;
 }
 
 /** The cache is already open in another tab; only one tab at a time can hold it. */
@@ -105,8 +114,13 @@ export class MessageDriver implements Driver {
     await this.call({ kind: 'transaction', statements });
   }
 
-  async batch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]> {
-    const response = await this.answer({ kind: 'batch', operations });
+  async batch(
+    operations: readonly (readonly SqlStatement[])[],
+    closing: readonly SqlStatement[] = [],
+  ): Promise<(Error | null)[]> {
+    const response = await this.answer(
+      closing.length > 0 ? { kind: 'batch', operations, closing } : { kind: 'batch', operations },
+    );
     const results = response.results ?? [];
     if (results.length !== operations.length)
       throw new Error(`The engine answered ${results.length} of ${operations.length} operations`);

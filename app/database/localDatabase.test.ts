@@ -28,9 +28,9 @@ class RecordingDriver implements Driver {
     this.requests.push({ kind: 'transaction', statements });
     return this.inner.transaction(statements);
   }
-  batch(operations: readonly (readonly SqlStatement[])[]) {
-    this.requests.push({ kind: 'batch', operations });
-    return this.inner.batch(operations);
+  batch(operations: readonly (readonly SqlStatement[])[], closing?: readonly SqlStatement[]) {
+    this.requests.push({ kind: 'batch', operations, ...(closing ? { closing } : {}) });
+    return this.inner.batch(operations, closing);
   }
   statements(): string[] {
     return this.requests.flatMap((r) => {
@@ -38,7 +38,7 @@ class RecordingDriver implements Driver {
         case 'transaction':
           return r.statements.map((s) => s.sql);
         case 'batch':
-          return r.operations.flatMap((o) => o.map((s) => s.sql));
+          return [...r.operations.flat(), ...(r.closing ?? [])].map((s) => s.sql);
         case 'open':
           return [];
         default:
@@ -476,6 +476,48 @@ describe('writes waiting together', () => {
       expect(await insertedNoted()).toBe(true);
       await LocalDatabase.insertProduct(named('late', 'tornillo tarde'));
       expect(await found('tarde')).toEqual(['late']);
+      // The product table is back to one row per id on its own.
+      await LocalDatabase.insertProduct(named('b7', 'tornillo otra vez'));
+      expect(await driver.sql("SELECT name FROM Products WHERE id = 'b7'")).toEqual([
+        { name: 'tornillo otra vez' },
+      ]);
+      expect(await driver.count('Products')).toBe(5 + 300 + 1);
+    });
+
+    it('keeps one row per id and the favourites up to date for every read during it', async () => {
+      const favourite = named('b3', 'tornillo favorito');
+      await LocalDatabase.insertProducts([favourite]);
+      await LocalDatabase.insertFavoriteProduct(favourite);
+      const rows = async () =>
+        (await LocalDatabase.loadProductsAfter(0, 1000)).map((p) => `${p.id} ${p.name}`).sort();
+      const first = bulk('b', 'primera');
+      const second = bulk('b', 'segunda');
+      // Each product stored twice in one bulk, and a read between the batches.
+      const writes = first.map((p) => LocalDatabase.insertProduct(p));
+      const between = rows();
+      const favouritesBetween = LocalDatabase.loadFavoriteProductsAfter(0, 20);
+      writes.push(...second.map((p) => LocalDatabase.insertProduct(p)));
+      await Promise.all(writes);
+      expect(await between).toEqual(first.map((p) => `${p.id} ${p.name}`).sort());
+      expect((await favouritesBetween).map((p) => p.name)).toEqual(['primera 3']);
+      expect(await rows()).toEqual(second.map((p) => `${p.id} ${p.name}`).sort());
+      expect((await LocalDatabase.loadFavoriteProductsAfter(0, 20)).map((p) => p.name)).toEqual([
+        'segunda 3',
+      ]);
+      // Emptied and stored again before the catch-up: the rowids of the bulk come again.
+      await Promise.all([
+        LocalDatabase.deleteAllProducts(),
+        LocalDatabase.insertProduct(named('b3', 'tercera')),
+        LocalDatabase.insertProduct(named('b3', 'cuarta')),
+      ]);
+      expect(await rows()).toEqual(['b3 cuarta']);
+      expect((await LocalDatabase.loadFavoriteProductsAfter(0, 20)).map((p) => p.name)).toEqual([
+        'cuarta',
+      ]);
+      await LocalDatabase.catchUpSearchIndex();
+      await LocalDatabase.insertProduct(named('b3', 'quinta'));
+      expect(await rows()).toEqual(['b3 quinta']);
+      expect(await found('quinta')).toEqual(['b3']);
     });
   });
 });

@@ -150,6 +150,32 @@ const PRODUCT_COLUMNS = [
  */
 const PRODUCT_REPLACES_SAME_ID = `CREATE TRIGGER IF NOT EXISTS ProductsOnePerId AFTER INSERT ON Products BEGIN DELETE FROM Products WHERE id = new.id AND rowid <> new.rowid; UPDATE FavoriteProducts SET (${PRODUCT_COLUMNS.join(', ')}) = (${PRODUCT_COLUMNS.map((column) => `new.${column}`).join(', ')}) WHERE id = new.id; END`;
 
+/**
+ * During a bulk of writes the trigger is gone (each row would run it) and a
+ * batch writing products closes with the same work done over the batch's new
+ * rows, in its transaction: every read still finds one row per id, and the
+ * favourites up to date. The new rows are those above the greatest rowid the
+ * table had when the batch began, unless the batch deletes products (rowids
+ * are taken again from the lowest free one): then it closes over the table.
+ */
+const BATCH_START = 'temp.ProductsBatchStart';
+const PRODUCTS_BATCH_START: readonly SqlStatement[] = [
+  `CREATE TEMP TABLE IF NOT EXISTS ProductsBatchStart (k INTEGER PRIMARY KEY, lastRowid INTEGER)`,
+  `INSERT OR REPLACE INTO ${BATCH_START} SELECT 0, coalesce(max(rowid), 0) FROM Products`,
+].map((sql) => ({ sql, args: [] }));
+
+function productsBatchClosing(whole: boolean): SqlStatement[] {
+  const newer = whole ? '' : ` WHERE rowid > (SELECT lastRowid FROM ${BATCH_START})`;
+  return [
+    `DELETE FROM Products WHERE rowid IN (SELECT older.rowid FROM (SELECT rowid AS r, id FROM Products${newer}) AS newer JOIN Products AS older ON older.id = newer.id AND older.rowid < newer.r)`,
+    `UPDATE FavoriteProducts SET (${PRODUCT_COLUMNS.join(', ')}) = (SELECT ${PRODUCT_COLUMNS.join(', ')} FROM Products WHERE Products.id = FavoriteProducts.id) WHERE id IN (SELECT id FROM Products${newer})`,
+  ].map((sql) => ({ sql, args: [] }));
+}
+
+const PRODUCTS_BATCH_CLOSING = productsBatchClosing(false);
+const PRODUCTS_WHOLE_CLOSING = productsBatchClosing(true);
+const DELETES_PRODUCTS = /^DELETE FROM "Products"/;
+
 /** A new file: the ten tables as written, then what the app adds to them. */
 const CREATE_STEP = [
   ...CREATE_TABLES,
@@ -465,9 +491,10 @@ class OpenDatabase {
             .filter((table) => !this.marked.has(table))
             .map((table) => {
               this.marked.add(table);
-              return this.driver
-                .transaction(searchMarkStatements(table))
-                .catch(() => this.marked.delete(table));
+              const statements = searchMarkStatements(table);
+              if (table === 'Products')
+                statements.push({ sql: 'DROP TRIGGER IF EXISTS ProductsOnePerId', args: [] });
+              return this.driver.transaction(statements).catch(() => this.marked.delete(table));
             })
         : [];
       // Nor is the log copied into the file after every batch: each copy
@@ -478,7 +505,24 @@ class OpenDatabase {
           ? null
           : this.driver.query({ sql: 'PRAGMA wal_autocheckpoint = 0', args: [] });
       if (bulk) this.checkpointsHeld = true;
-      const results = this.driver.batch(operations);
+      let results: Promise<(Error | null)[]>;
+      if (
+        this.marked.has('Products') &&
+        searchedTablesTouched(operations.flat()).includes('Products')
+      ) {
+        // (Should the start fail, the one before is lower: the closing only covers more rows.)
+        const start = this.driver.transaction(PRODUCTS_BATCH_START).catch(() => undefined);
+        const whole = operations.some((operation) =>
+          operation.some((statement) => DELETES_PRODUCTS.test(statement.sql)),
+        );
+        results = this.driver.batch(
+          operations,
+          whole ? PRODUCTS_WHOLE_CLOSING : PRODUCTS_BATCH_CLOSING,
+        );
+        await start;
+      } else {
+        results = this.driver.batch(operations);
+      }
       await Promise.all(marks);
       // Only a saving: the batch's outcome is the answer either way.
       if (held) await held.catch(() => undefined);
@@ -498,7 +542,10 @@ class OpenDatabase {
     try {
       if (!this.indexBehind) return;
       this.terms.clear();
-      await this.driver.transaction(searchIndexCatchUp(this.marked));
+      await this.driver.transaction([
+        ...searchIndexCatchUp(this.marked),
+        ...(this.marked.has('Products') ? [{ sql: PRODUCT_REPLACES_SAME_ID, args: [] }] : []),
+      ]);
       this.marked.clear();
       this.indexBehind = false;
     } finally {

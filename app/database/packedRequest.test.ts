@@ -20,6 +20,14 @@ describe('write requests packed into one buffer for the Worker', () => {
         ],
       },
     ],
+    [
+      'a batch with closing statements',
+      {
+        kind: 'batch',
+        operations: [[{ sql: insert, args: ['a', 'x', 1] }], []],
+        closing: [{ sql: 'DELETE FROM "Products" WHERE id = ?', args: ['b'] }],
+      },
+    ],
     ['a transaction', { kind: 'transaction', statements: [{ sql: insert, args: ['c', '', 0] }] }],
     ['an empty transaction', { kind: 'transaction', statements: [] }],
   ])('gives back %s as it was', (_, request) => {

@@ -10,6 +10,7 @@ import type { DriverRequest, SqlStatement, SqlValue } from './driver';
 interface Packed {
   readonly texts: string[];
   readonly operations: Array<Array<[number, readonly SqlValue[]]>>;
+  closing?: Array<[number, readonly SqlValue[]]>;
 }
 
 const encoder = new TextEncoder();
@@ -18,7 +19,8 @@ const decoder = new TextDecoder();
 /** The packed form of a transaction or batch, or null when it is sent as it is. */
 export function packRequest(request: DriverRequest): Uint8Array | null {
   let operations: readonly (readonly SqlStatement[])[];
-  if (request.kind === 'batch') operations = request.operations;
+  if (request.kind === 'batch')
+    operations = request.closing ? [...request.operations, request.closing] : request.operations;
   else if (request.kind === 'transaction') operations = [request.statements];
   else return null;
   const index = new Map<string, number>();
@@ -42,6 +44,8 @@ export function packRequest(request: DriverRequest): Uint8Array | null {
     }
     packed.operations.push(statements);
   }
+  // The closing statements travel as one more operation, taken apart again.
+  if (request.kind === 'batch' && request.closing) packed.closing = packed.operations.pop();
   const body = encoder.encode(`${request.kind === 'batch' ? 'b' : 't'}${JSON.stringify(packed)}`);
   return body;
 }
@@ -52,7 +56,11 @@ export function unpackRequest(bytes: Uint8Array): DriverRequest {
   const operations = packed.operations.map((operation) =>
     operation.map(([at, args]): SqlStatement => ({ sql: packed.texts[at], args })),
   );
-  return text[0] === 'b'
-    ? { kind: 'batch', operations }
-    : { kind: 'transaction', statements: operations[0] ?? [] };
+  if (text[0] !== 'b') return { kind: 'transaction', statements: operations[0] ?? [] };
+  if (!packed.closing) return { kind: 'batch', operations };
+  const closing = packed.closing.map(([at, args]): SqlStatement => ({
+    sql: packed.texts[at],
+    args,
+  }));
+  return { kind: 'batch', operations, closing };
 }

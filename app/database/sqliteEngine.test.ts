@@ -120,6 +120,39 @@ describe('values through the engine', () => {
     await driver.transaction([insert(4)]);
   });
 
+  it.each([
+    ['every operation applied', [1, 2]],
+    ['one operation failing alone', [1, 'fails']],
+  ])(
+    'ends a batch with its closing statements, %s; should they fail, nothing is kept',
+    async (_name, values) => {
+      const driver = await openDriver();
+      await driver.exec({ sql: 'CREATE TABLE n (c)', args: [] });
+      await driver.exec({ sql: 'CREATE TABLE u (v UNIQUE)', args: [] });
+      const operations = values.map((v) => [
+        v === 'fails'
+          ? { sql: 'INSERT INTO missing VALUES (1)', args: [] }
+          : { sql: 'INSERT INTO t VALUES (?)', args: [v] },
+      ]);
+      const count = { sql: 'INSERT INTO n SELECT count(*) FROM t', args: [] };
+      const results = await driver.batch(operations, [count]);
+      expect(results.map((r) => r === null)).toEqual(values.map((v) => v !== 'fails'));
+      const applied = values.filter((v) => v !== 'fails').length;
+      expect(await driver.query({ sql: 'SELECT c FROM n', args: [] })).toEqual([{ c: applied }]);
+
+      const failing = { sql: 'INSERT INTO u VALUES (1)', args: [] };
+      await expect(driver.batch(operations, [failing, failing])).rejects.toThrow(/UNIQUE/);
+      expect(await driver.query({ sql: 'SELECT count(*) AS n FROM t', args: [] })).toEqual([
+        { n: applied },
+      ]);
+      expect(await driver.query({ sql: 'SELECT count(*) AS n FROM u', args: [] })).toEqual([
+        { n: 0 },
+      ]);
+      // Nothing is left open.
+      await driver.transaction([{ sql: 'INSERT INTO t VALUES (9)', args: [] }]);
+    },
+  );
+
   it('applies the rest of a batch again when a failure ends the whole transaction', async () => {
     const driver = await openDriver();
     const insert = (v: SqlValue) => ({ sql: 'INSERT INTO t VALUES (?)', args: [v] });

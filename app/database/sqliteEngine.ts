@@ -299,16 +299,20 @@ export function createEngine(
    * statements; so they first run without, and only when one fails does the
    * transaction start again with a savepoint each, where it fails alone.
    */
-  function batch(operations: readonly (readonly SqlStatement[])[]): (DriverFailure | null)[] {
+  function batch(
+    operations: readonly (readonly SqlStatement[])[],
+    closing: readonly SqlStatement[],
+  ): (DriverFailure | null)[] {
     statement('BEGIN');
     try {
       for (const operation of operations) for (const each of operation) run(each, false);
+      for (const each of closing) run(each, false);
       statement('COMMIT');
       return operations.map(() => null);
     } catch {
       if (inTransaction()) statement('ROLLBACK');
     }
-    return batchOneByOne(operations);
+    return batchOneByOne(operations, closing);
   }
 
   /**
@@ -318,6 +322,7 @@ export function createEngine(
    */
   function batchOneByOne(
     operations: readonly (readonly SqlStatement[])[],
+    closing: readonly SqlStatement[],
   ): (DriverFailure | null)[] {
     const results: (DriverFailure | null)[] = operations.map(() => null);
     const failed = new Set<number>();
@@ -338,6 +343,7 @@ export function createEngine(
         }
       }
       try {
+        for (const each of closing) run(each, false);
         statement('COMMIT');
       } catch (error) {
         if (inTransaction()) statement('ROLLBACK');
@@ -370,7 +376,7 @@ export function createEngine(
         });
         return { ok: true };
       case 'batch':
-        return { ok: true, results: batch(request.operations) };
+        return { ok: true, results: batch(request.operations, request.closing ?? []) };
     }
   }
 
