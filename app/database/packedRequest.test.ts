@@ -4,7 +4,7 @@ import { packRequest, unpackRequest } from './packedRequest';
 
 const insert = 'INSERT INTO "Products" ("id", "name", "price") VALUES (?, ?, ?)';
 
-describe('write requests packed into one buffer for the Worker', () => {
+describe('write requests packed into one text for the Worker', () => {
   it.each<[string, DriverRequest]>([
     [
       'a batch repeating its statements',
@@ -32,7 +32,7 @@ describe('write requests packed into one buffer for the Worker', () => {
     ['an empty transaction', { kind: 'transaction', statements: [] }],
   ])('gives back %s as it was', (_, request) => {
     const packed = packRequest(request);
-    expect(packed).toBeInstanceOf(Uint8Array);
+    expect(typeof packed).toBe('string');
     expect(unpackRequest(packed!)).toEqual(request);
   });
 

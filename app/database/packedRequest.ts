@@ -1,11 +1,12 @@
 import type { DriverRequest, SqlStatement, SqlValue } from './driver';
 
 /**
- * Many statements as one buffer that moves to the Worker without a copy: the
- * statement texts once each (an inventory run repeats three of them tens of
- * thousands of times), then each statement as the index of its text and its
- * values, in JSON. A request with bytes or a number JSON cannot hold among
- * its values is not packed.
+ * Many statements as one text for the Worker: the statement texts once each
+ * (an inventory run repeats three of them tens of thousands of times), then
+ * each statement as the index of its text and its values, in JSON. A message
+ * copies a text as it lies in memory, which costs far less than turning it
+ * into bytes and back. A request with bytes or a number JSON cannot hold
+ * among its values is not packed.
  */
 interface Packed {
   readonly texts: string[];
@@ -13,11 +14,8 @@ interface Packed {
   closing?: Array<[number, readonly SqlValue[]]>;
 }
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
 /** The packed form of a transaction or batch, or null when it is sent as it is. */
-export function packRequest(request: DriverRequest): Uint8Array | null {
+export function packRequest(request: DriverRequest): string | null {
   let operations: readonly (readonly SqlStatement[])[];
   if (request.kind === 'batch')
     operations = request.closing ? [...request.operations, request.closing] : request.operations;
@@ -46,12 +44,10 @@ export function packRequest(request: DriverRequest): Uint8Array | null {
   }
   // The closing statements travel as one more operation, taken apart again.
   if (request.kind === 'batch' && request.closing) packed.closing = packed.operations.pop();
-  const body = encoder.encode(`${request.kind === 'batch' ? 'b' : 't'}${JSON.stringify(packed)}`);
-  return body;
+  return `${request.kind === 'batch' ? 'b' : 't'}${JSON.stringify(packed)}`;
 }
 
-export function unpackRequest(bytes: Uint8Array): DriverRequest {
-  const text = decoder.decode(bytes);
+export function unpackRequest(text: string): DriverRequest {
   const packed = JSON.parse(text.slice(1)) as Packed;
   const operations = packed.operations.map((operation) =>
     operation.map(([at, args]): SqlStatement => ({ sql: packed.texts[at], args })),

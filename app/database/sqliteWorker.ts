@@ -8,7 +8,7 @@ import { createEngine, FileBusyError } from './sqliteEngine';
 // The app is type-checked against the DOM library; this is all the worker needs of its scope.
 const scope = self as unknown as {
   onmessage:
-    | ((event: MessageEvent<{ id: number; request?: DriverRequest; packed?: Uint8Array }>) => void)
+    | ((event: MessageEvent<{ id: number; request?: DriverRequest; packed?: string }>) => void)
     | null;
   postMessage(message: unknown): void;
 };
@@ -44,7 +44,7 @@ scope.onmessage = (event) => {
   const { id, request, packed } = event.data;
   let asked: DriverRequest;
   try {
-    asked = packed ? unpackRequest(packed) : request!;
+    asked = packed !== undefined ? unpackRequest(packed) : request!;
   } catch (error) {
     scope.postMessage({
       id,

@@ -25,9 +25,9 @@ export class WorkerDriver extends MessageDriver {
         new Promise<DriverResponse>((resolve) => {
           const id = nextId++;
           pending.set(id, resolve);
-          // Large writes move as one buffer, handed over rather than copied.
+          // Large writes go as one text.
           const packed = packRequest(request);
-          if (packed) worker.postMessage({ id, packed }, [packed.buffer]);
+          if (packed !== null) worker.postMessage({ id, packed });
           else worker.postMessage({ id, request });
         }),
     );
