@@ -69,6 +69,29 @@ describe('usePagedList', () => {
     expect(result.current.searchText).toBe('ab');
   });
 
+  it('keeps the rows shown when a new first page holds the same values, and takes any change', async () => {
+    // Each answer is rows made anew, as the cache gives them.
+    let prices = [1, 2, 3];
+    const query: PageQuery<{ id: string; price: number; created: Date }> = async () =>
+      prices.map((price, i) => ({ id: `r${i}`, price, created: new Date(2024, 0, 1 + i) }));
+    const { result } = renderHook(() => usePagedList(query));
+    await act(() => result.current.changeSearch('t'));
+    const shown = result.current.items;
+    await act(() => result.current.changeSearch('tu'));
+    expect(result.current.items).toBe(shown);
+    for (const next of [
+      [1, 2, 4],
+      [2, 1, 4],
+      [2, 1],
+    ]) {
+      prices = next;
+      const before = result.current.items;
+      await act(() => result.current.changeSearch('tub'));
+      expect(result.current.items).not.toBe(before);
+      expect(result.current.items.map((row) => row.price)).toEqual(next);
+    }
+  });
+
   it('a next page that comes after a new first page is dropped', async () => {
     const { query, waiting } = manual();
     const { result } = renderHook(() => usePagedList(query));

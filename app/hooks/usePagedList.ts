@@ -50,6 +50,29 @@ interface ListState<T> {
   loadingFirst: boolean;
 }
 
+/** Whether two rows hold the same values (their own fields, one level deep). */
+function sameRow(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return keys.every((key) => Object.hasOwn(y, key) && sameValue(x[key], y[key]));
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return false;
+}
+
+/** Whether a page's rows are those of the first page shown, in the same order. */
+function samePage<T>(rows: readonly T[], shown: readonly T[]): boolean {
+  return rows.length === shown.length && rows.every((row, i) => sameRow(row, shown[i]));
+}
+
 /**
  * The one road of every paged list: pages of `pageSize` from the cache, more
  * only after a full page, a search that starts a new first page, and a
@@ -132,7 +155,9 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
       }
       apply({
         ...live.current,
-        items: [...rows],
+        // A keystroke that keeps the page (one more letter the same rows hold) keeps its rows,
+        // and so the cards drawn for them.
+        items: samePage(rows, shown.items) ? shown.items : [...rows],
         hasMore: full(rows),
         loadingFirst: false,
       });
