@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useMessage } from '../global/messageDialog';
 import { loc } from '../localizations/loc';
 
@@ -105,9 +105,10 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
     };
   }, []);
 
-  const apply = useCallback((next: ListState<T>) => {
+  const apply = useCallback((next: ListState<T>, transition = false) => {
     live.current = next;
-    setState(next);
+    if (transition) startTransition(() => setState(next));
+    else setState(next);
   }, []);
 
   /** A read of the newest load failed: what was shown comes back, and the dialog says why. */
@@ -153,14 +154,19 @@ export function usePagedList<T>(query: PageQuery<T>, pageSize = PAGE_SIZE): Page
         apply({ ...live.current, loadingFirst: false });
         return;
       }
-      apply({
-        ...live.current,
-        // A keystroke that keeps the page (one more letter the same rows hold) keeps its rows,
-        // and so the cards drawn for them.
-        items: samePage(rows, shown.items) ? shown.items : [...rows],
-        hasMore: full(rows),
-        loadingFirst: false,
-      });
+      // Drawn as a transition: a page of cards is drawn in slices, and the next keystroke
+      // is taken between them rather than after the whole page.
+      apply(
+        {
+          ...live.current,
+          // A keystroke that keeps the page (one more letter the same rows hold) keeps its rows,
+          // and so the cards drawn for them.
+          items: samePage(rows, shown.items) ? shown.items : [...rows],
+          hasMore: full(rows),
+          loadingFirst: false,
+        },
+        true,
+      );
     },
     [apply, failed, full, pageSize],
   );

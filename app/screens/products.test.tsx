@@ -75,7 +75,7 @@ describe('the products list', () => {
       expect(!!tile()).toBe(tiles[page]);
       if (page < counts.length - 1) fireEvent.click(tile()!);
     }
-    expect(!!screen.queryByTestId('empty-list')).toBe(n === 0);
+    await waitFor(() => expect(!!screen.queryByTestId('empty-list')).toBe(n === 0));
     if (n > 0) expect(cardIds()[0]).toBe('p0');
     expect(line()).toBe('Actualizado: 1 de Enero del 2000 a las 0:0');
   });
