@@ -313,16 +313,28 @@ function createdKey(text: SqlValue | undefined): number {
   return parts.slice(1).reduce((key, part) => key * 100 + Number(part), 0);
 }
 
-/** The hidden columns a row of this table carries, from its visible ones. */
-function withHiddenColumns(table: string, values: Values): Values {
-  const timed = (TIME_ORDERED as readonly string[]).includes(table) && 'created' in values;
+/**
+ * The columns and values of a row of this table, the hidden ones it carries
+ * added from the visible ones (an inventory run makes tens of thousands of
+ * rows: no copy of the values is made on the way).
+ */
+function columnsAndValues(table: string, values: Values): { columns: string[]; args: SqlValue[] } {
+  const columns = Object.keys(values);
+  const args = columns.map((column) => bound(values[column]));
+  const put = (column: string, value: SqlValue) => {
+    const at = columns.indexOf(column);
+    if (at >= 0) args[at] = value;
+    else {
+      columns.push(column);
+      args.push(value);
+    }
+  };
+  if ((TIME_ORDERED as readonly string[]).includes(table) && 'created' in values)
+    put(CREATED_KEY, createdKey(values.created));
   // A write of other columns (a cached picture) leaves the key as it is.
-  const searched = SEARCHED_COLUMNS[table]?.some((column) => column in values) ?? false;
-  if (!timed && !searched) return values;
-  const all: Record<string, SqlValue | undefined> = { ...values };
-  if (timed) all[CREATED_KEY] = createdKey(values.created);
-  if (searched) all[SEARCH_KEY] = searchKey(values, table);
-  return all;
+  if (SEARCHED_COLUMNS[table]?.some((column) => column in values))
+    put(SEARCH_KEY, searchKey(values, table));
+  return { columns, args };
 }
 
 /** The last insert text made per table: rows of one table share it (one string, hashed once). */
@@ -342,12 +354,8 @@ function insertText(table: string, columns: string[]): string {
 }
 
 function insertInto(table: string, values: Values): SqlStatement {
-  const all = withHiddenColumns(table, values);
-  const columns = Object.keys(all);
-  return {
-    sql: insertText(table, columns),
-    args: columns.map((column) => bound(all[column])),
-  };
+  const { columns, args } = columnsAndValues(table, values);
+  return { sql: insertText(table, columns), args };
 }
 
 function updateSet(
@@ -356,12 +364,8 @@ function updateSet(
   where: string,
   whereArgs: readonly SqlValue[],
 ): SqlStatement {
-  const all = withHiddenColumns(table, values);
-  const columns = Object.keys(all);
-  return {
-    sql: updateText(table, columns, where),
-    args: [...columns.map((column) => bound(all[column])), ...whereArgs],
-  };
+  const { columns, args } = columnsAndValues(table, values);
+  return { sql: updateText(table, columns, where), args: [...args, ...whereArgs] };
 }
 
 /** The last update text made per table and where text (as for inserts: one string, hashed once). */
@@ -475,8 +479,9 @@ class OpenDatabase {
 
   async writeBatch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]> {
     if (!operations.some(touchesSearchedTable)) return this.driver.batch(operations);
+    const touched = searchedTablesTouched(operations.flat());
     // Whatever the batch's outcome, the terms read before may lack what it added.
-    for (const table of searchedTablesTouched(operations.flat())) this.terms.delete(table);
+    for (const table of touched) this.terms.delete(table);
     const bulk = operations.length >= BULK_OPERATIONS;
     if (bulk || this.marked.size > 0) {
       // A bulk of writes (an inventory run) leaves the index behind: it
@@ -487,7 +492,7 @@ class OpenDatabase {
       // Each searched table the bulk writes gets its mark; once, sent before
       // the batch. Should that fail, its insertions are still noted.
       const marks = bulk
-        ? searchedTablesTouched(operations.flat())
+        ? touched
             .filter((table) => !this.marked.has(table))
             .map((table) => {
               this.marked.add(table);
@@ -506,10 +511,7 @@ class OpenDatabase {
           : this.driver.query({ sql: 'PRAGMA wal_autocheckpoint = 0', args: [] });
       if (bulk) this.checkpointsHeld = true;
       let results: Promise<(Error | null)[]>;
-      if (
-        this.marked.has('Products') &&
-        searchedTablesTouched(operations.flat()).includes('Products')
-      ) {
+      if (this.marked.has('Products') && touched.includes('Products')) {
         // (Should the start fail, the one before is lower: the closing only covers more rows.)
         const start = this.driver.transaction(PRODUCTS_BATCH_START).catch(() => undefined);
         const whole = operations.some((operation) =>

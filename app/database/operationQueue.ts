@@ -116,8 +116,7 @@ export class OperationQueue<D extends WriteTarget> {
           continue;
         }
         const writes = this.take(this.writesAhead()) as Extract<Job<D>, { kind: 'write' }>[];
-        const sent =
-          writes.length === 1 ? this.writeOne(db, writes[0]) : this.writeMany(db, writes);
+        const sent = writes.length === 1 ? this.writeOne(db, writes[0]) : this.writeMany(db, writes);
         await settle();
         running = sent;
       }

@@ -185,42 +185,34 @@ describe('search through the index', () => {
   // Every pattern through every search, page by page, over thousands of rows: slow on a loaded machine.
   const HEAVY = 120_000;
 
-  it(
-    'gives what the LIKE scan gives, for every kind of text',
-    async () => {
-      await compareAll();
-    },
-    HEAVY,
-  );
+  it('gives what the LIKE scan gives, for every kind of text', async () => {
+    await compareAll();
+  }, HEAVY);
 
-  it(
-    'still does after rows are stored again, changed and deleted',
-    async () => {
-      await Promise.all([
-        ...Array.from({ length: 400 }, (_, i) =>
-          LocalDatabase.insertProduct(
-            product({
-              id: `p${i * 3}`,
-              name: `Ñandú nuevo ${i}`,
-              created: new Date(2025, 0, 1, 0, 0, i),
-            }),
-          ),
+  it('still does after rows are stored again, changed and deleted', async () => {
+    await Promise.all([
+      ...Array.from({ length: 400 }, (_, i) =>
+        LocalDatabase.insertProduct(
+          product({
+            id: `p${i * 3}`,
+            name: `Ñandú nuevo ${i}`,
+            created: new Date(2025, 0, 1, 0, 0, i),
+          }),
         ),
-        LocalDatabase.insertProduct(product({ id: 'new', name: 'tornillo', brand: 'a_b' })),
-        LocalDatabase.deleteFavoriteProduct('p1'),
-        LocalDatabase.updateClient(client({ id: 'c1', clientName: 'Piñata renombrada' })),
-        LocalDatabase.updateClientImage('c2', new Uint8Array([1, 2, 3])),
-        LocalDatabase.deleteClient(client({ id: 'c4' })),
-        LocalDatabase.insertSale(sale({ id: 's5', clientName: 'Café con leche', products: [] })),
-      ]);
-      await compareAll();
-      await LocalDatabase.deleteAllProducts();
-      expect(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'tornillo')).toEqual([]);
-      await LocalDatabase.insertProduct(product({ id: 'back', name: 'tornillo' }));
-      expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'tornillo'))).toEqual([
-        'back',
-      ]);
-    },
-    HEAVY,
-  );
+      ),
+      LocalDatabase.insertProduct(product({ id: 'new', name: 'tornillo', brand: 'a_b' })),
+      LocalDatabase.deleteFavoriteProduct('p1'),
+      LocalDatabase.updateClient(client({ id: 'c1', clientName: 'Piñata renombrada' })),
+      LocalDatabase.updateClientImage('c2', new Uint8Array([1, 2, 3])),
+      LocalDatabase.deleteClient(client({ id: 'c4' })),
+      LocalDatabase.insertSale(sale({ id: 's5', clientName: 'Café con leche', products: [] })),
+    ]);
+    await compareAll();
+    await LocalDatabase.deleteAllProducts();
+    expect(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'tornillo')).toEqual([]);
+    await LocalDatabase.insertProduct(product({ id: 'back', name: 'tornillo' }));
+    expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'tornillo'))).toEqual([
+      'back',
+    ]);
+  }, HEAVY);
 });
