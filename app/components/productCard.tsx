@@ -264,12 +264,22 @@ const languageChanges = (listener: () => void) => onLanguageChange(() => listene
  * 4 MiB), shown and then cached. Its own part of the card, so that a
  * picture arriving draws only the picture again.
  */
+/** The picture of a product read lately, shown at once; none for an id that names no file. */
+function recentPicture(id: string): string | null {
+  return isPlainProductId(id) ? (LocalDatabase.recentProductPicture(id) ?? null) : null;
+}
+
 function CardPicture({ product }: { product: Product }) {
   const mounted = useMounted();
   // A picture read lately is drawn with the card, in its first frame.
-  const [image, setImage] = useState<string | null>(() =>
-    isPlainProductId(product.id) ? (LocalDatabase.recentProductPicture(product.id) ?? null) : null,
-  );
+  const [shown, setShown] = useState(() => ({ id: product.id, image: recentPicture(product.id) }));
+  let image = shown.image;
+  if (shown.id !== product.id) {
+    // Drawn in the place of another product's card: the same image, that product's picture gone.
+    image = recentPicture(product.id);
+    setShown({ id: product.id, image });
+  }
+  const setImage = (picture: string | null) => setShown({ id: product.id, image: picture });
   // A download's object URL is the card's own, let go with the card; a cached
   // picture's is shared by its views and goes when the cache lets it go.
   const downloaded = useRef<string | null>(null);
@@ -372,12 +382,8 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
       className="pc-card"
       style={{ height: product.height }}
     >
-      {/* Drawn in the place of another product's card, it keeps nothing of that one's picture or marks. */}
-      <ProductCardBody
-        product={product}
-        picture={<CardPicture key={product.id} product={product} />}
-        opens
-      >
+      {/* Drawn in the place of another product's card, it keeps nothing of that one's marks. */}
+      <ProductCardBody product={product} picture={<CardPicture product={product} />} opens>
         <CardButtons key={product.id} product={product} />
       </ProductCardBody>
     </div>
