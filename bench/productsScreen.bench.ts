@@ -357,11 +357,13 @@ async function typeOnce(page: Page, text: string, pages: string[][], plainIds: s
   const { inputs } = result;
   if (inputs.length !== pages.length) throw new Error(`${inputs.length} input events`);
   // A keystroke whose page is the one already on the screen changes nothing there: it is
-  // shown once that page is (at its input event, when the page was painted before it).
+  // shown once that page is (at its input event, when the page was painted before it). Before
+  // the first key, the screen shows the plain page, painted before the typing began.
   const painted = [...result.painted];
-  for (let k = 1; k < pages.length; k++) {
-    const before = painted[k - 1];
-    if (painted[k] === null && before !== null && samePage(pages[k], pages[k - 1]))
+  for (let k = 0; k < pages.length; k++) {
+    const before = k === 0 ? -Infinity : painted[k - 1];
+    const shown = k === 0 ? plainIds : pages[k - 1];
+    if (painted[k] === null && before !== null && samePage(pages[k], shown))
       painted[k] = Math.max(inputs[k], before);
   }
   const last = painted[painted.length - 1];
@@ -546,7 +548,7 @@ export default async function productsScreenBench() {
       );
     console.log(
       `    each prefix's query alone on the phone's CPU: ${typedAlone.map((t) => t.toFixed(1)).join(', ')} ms; ` +
-        `keystrokes that change the page: ${typing.pages.map((p, k) => (k === 0 || !samePage(p, typing.pages[k - 1]) ? 'yes' : 'no')).join(', ')}`,
+        `keystrokes that change the page: ${typing.pages.map((p, k) => (!samePage(p, k === 0 ? plainIds : typing.pages[k - 1]) ? 'yes' : 'no')).join(', ')}`,
     );
 
     const medians = atOne.painted.map((runs) => median(runs.map((p) => p.paintedMs)));
