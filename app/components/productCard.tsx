@@ -258,17 +258,17 @@ export function ProductButtons({
 
 const languageChanges = (listener: () => void) => onLanguageChange(() => listener());
 
+/** The picture of a product read lately, shown at once; none for an id that names no file. */
+function recentPicture(id: string): string | null {
+  return isPlainProductId(id) ? (LocalDatabase.recentProductPicture(id) ?? null) : null;
+}
+
 /**
  * The card's picture: one read lately shows in the card's first frame;
  * otherwise the cached file, or the one its download URL names (at most
  * 4 MiB), shown and then cached. Its own part of the card, so that a
  * picture arriving draws only the picture again.
  */
-/** The picture of a product read lately, shown at once; none for an id that names no file. */
-function recentPicture(id: string): string | null {
-  return isPlainProductId(id) ? (LocalDatabase.recentProductPicture(id) ?? null) : null;
-}
-
 function CardPicture({ product }: { product: Product }) {
   const mounted = useMounted();
   // A picture read lately is drawn with the card, in its first frame.
@@ -292,7 +292,7 @@ function CardPicture({ product }: { product: Product }) {
     debugLater('Load Image Started!');
     const id = product.id;
     if (!isPlainProductId(id)) return;
-    const recent = LocalDatabase.recentProductPicture(id);
+    const recent = recentPicture(id);
     try {
       const cached = recent ?? (await LocalDatabase.loadProductPicture(id));
       if (live()) setImage(cached);
