@@ -31,6 +31,7 @@ const productRecords = () =>
 function route<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
   props: (argument: unknown) => P,
+  prepare?: () => Promise<void>,
 ): RouteBuilder {
   // The toolkit's theme and the whole text table come with the first screen after the start page.
   const Screen = lazyScreen(() =>
@@ -42,11 +43,23 @@ function route<P extends object>(
     ]).then(([Component, { themed }]) => themed(Component)),
   );
   const builder: RouteBuilder = (argument) => <Screen {...props(argument)} />;
-  builder.preload = Screen.preload;
+  // What a screen prepares ahead of its first draw waits for an idle moment after its code.
+  builder.preload = prepare
+    ? () =>
+        Screen.preload().then(() =>
+          whenIdle(() => void prepare().catch(() => console.debug('SCREEN NOT PREPARED'))),
+        )
+    : Screen.preload;
   return builder;
 }
 
 const none = () => ({});
+
+function whenIdle(work: () => void) {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(work, { timeout: 500 });
+  else window.setTimeout(work, 0);
+}
 
 /** The detail and the export are opened with { product }. */
 function productArgument(argument: unknown): { product: Product } {
@@ -94,7 +107,11 @@ export const routes: Routes = {
   ),
   menu: route(() => import('./screens/menu').then((m) => m.Menu), none),
   login: () => <Login />,
-  loginForm: route(() => import('./screens/loginForm').then((m) => m.LoginForm), none),
+  loginForm: route(
+    () => import('./screens/loginForm').then((m) => m.LoginForm),
+    none,
+    () => import('./screens/loginForm').then((m) => m.prepareLoginForm()),
+  ),
   signUp: route(() => import('./screens/signUp').then((m) => m.SignUp), none),
   forgotPassword: route(
     () => import('./screens/forgotPassword').then((m) => m.ForgotPasswordScreen),

@@ -50,3 +50,55 @@ describe('offline', () => {
     await context.close();
   });
 });
+
+/**
+ * Opening the sign-in form from the start page: what its first frame needs is done while the
+ * start page idles, and what can wait comes after that frame. Counted at the moment the
+ * form's title enters the page: the toolkit's style rules, and the fetches started for the
+ * code of the pages after it (the summary and the forgotten password's page).
+ */
+describe('the sign-in form opened from the start page', () => {
+  const counts = () => {
+    let rules = 0;
+    for (const style of document.querySelectorAll<HTMLStyleElement>('style[data-emotion]'))
+      rules += style.sheet?.cssRules.length ?? 0;
+    const nextPages = [
+      ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+    ].filter((link) => /\/assets\/(profile|forgotPassword)-[^/]*\.js$/.test(link.href)).length;
+    return { rules, nextPages };
+  };
+
+  it('draws with styles written beforehand and fetches the next pages after its first frame', async () => {
+    const context = await phone(browser, { languages: ['en-US'] });
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await page.getByTestId('open-login').waitFor();
+    // The start page draws without the toolkit: its rules are there once the form's fields
+    // have been drawn off the page.
+    await expect
+      .poll(() => page.evaluate(counts).then((c) => c.rules), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    const before = await page.evaluate(counts);
+    expect(before.nextPages).toBe(0);
+    await page.evaluate(`
+      window.atFirstDraw = new Promise((resolve) => {
+        const counts = ${counts.toString()};
+        new MutationObserver((_records, observer) => {
+          if (!document.querySelector('form h1')) return;
+          observer.disconnect();
+          resolve(counts());
+        }).observe(document, { childList: true, subtree: true });
+      });
+      undefined;
+    `);
+    await page.getByTestId('open-login').tap();
+    expect(await page.evaluate('window.atFirstDraw')).toEqual(before);
+    await page.getByTestId('login-email').fill('rosa.paz@zelk.test');
+    expect((await page.evaluate(counts)).rules).toBe(before.rules);
+    // Both pages' code is still fetched ahead of the sign-in.
+    await expect
+      .poll(() => page.evaluate(counts).then((c) => c.nextPages), { timeout: 20_000 })
+      .toBe(2);
+    await context.close();
+  });
+});

@@ -1,10 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { signInWithEmailAndPassword } from '../cloud/auth';
 import { AppDatabase } from '../records/appDatabase';
 import { useMessage } from '../global/messageDialog';
 import { beginSession, isCurrentSession, setProfileImage, setUserID } from '../global/currentUser';
 import { Loader } from '../components/loader';
 import { useMounted, useNavigator } from '../navigation/navigator';
+import { afterPaint } from '../navigation/afterPaint';
 import { AppColors } from '../settings/appColors';
 import {
   AccentButton,
@@ -14,6 +17,7 @@ import {
   textOf,
 } from '../components/accountParts';
 import { FormField } from '../components/formField';
+import { AppTheme } from '../settings/appTheme';
 import { activeField, askPersistentStorage, claimCache, loadSignedInUser } from '../global/session';
 
 /** The entry rules of the form, in order: the first that fails gives its title and content keys. */
@@ -49,6 +53,29 @@ export const signInFailures: ReadonlyArray<readonly [string, readonly [string, s
   ],
 ];
 
+const ignore = () => {};
+let prepared = false;
+
+/**
+ * Draws the form's toolkit fields once, off the page: the toolkit's theme is made, the
+ * fields' styles are written into the page and their code has run, so the tap that opens
+ * the form only draws it. Run while the start page idles.
+ */
+export function prepareLoginForm() {
+  if (prepared) return;
+  prepared = true;
+  const root = createRoot(document.createElement('div'));
+  flushSync(() =>
+    root.render(
+      <AppTheme>
+        <FormField value="" onChange={ignore} hint="" inputMode="email" />
+        <FormField value="" onChange={ignore} hint="" password hidden onToggleHidden={ignore} />
+      </AppTheme>,
+    ),
+  );
+  root.unmount();
+}
+
 /** The sign-in form: e-mail and password, then the user's document decides. */
 export function LoginForm() {
   const navigator = useNavigator();
@@ -65,11 +92,15 @@ export function LoginForm() {
   // The Go key still reaches the form under the busy overlay: one sign-in at a time.
   const running = useRef(false);
 
-  // The next pages' code arrives while the salesperson types.
-  useEffect(() => {
-    navigator.preload('summary');
-    navigator.preload('forgotPassword');
-  }, [navigator]);
+  // The next pages' code arrives while the salesperson types, not before the form's first frame.
+  useEffect(
+    () =>
+      afterPaint(() => {
+        navigator.preload('summary');
+        navigator.preload('forgotPassword');
+      }),
+    [navigator],
+  );
 
   function login() {
     if (running.current) return;
