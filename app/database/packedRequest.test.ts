@@ -4,7 +4,14 @@ import { packRequest, unpackRequest } from './packedRequest';
 
 const insert = 'INSERT INTO "Products" ("id", "name", "price") VALUES (?, ?, ?)';
 
-describe('write requests packed into one text for the Worker', () => {
+/** What the Worker receives: the packed request as a message copies it. */
+function sent(request: DriverRequest) {
+  const packed = packRequest(request);
+  expect(packed).not.toBeNull();
+  return unpackRequest(structuredClone(packed!, { transfer: [packed!.shape.buffer] }));
+}
+
+describe('write requests packed into one message for the Worker', () => {
   it.each<[string, DriverRequest]>([
     [
       'a batch repeating its statements',
@@ -17,6 +24,7 @@ describe('write requests packed into one text for the Worker', () => {
           ],
           [],
           [{ sql: insert, args: ['b', null, -7] }],
+          [{ sql: 'DELETE FROM "Products"', args: [] }],
         ],
       },
     ],
@@ -28,25 +36,28 @@ describe('write requests packed into one text for the Worker', () => {
         closing: [{ sql: 'DELETE FROM "Products" WHERE id = ?', args: ['b'] }],
       },
     ],
+    [
+      'a batch of no operations, closed',
+      { kind: 'batch', operations: [], closing: [{ sql: 'SELECT 1', args: [] }] },
+    ],
+    ['an empty batch', { kind: 'batch', operations: [] }],
+    [
+      'bytes and numbers JSON cannot hold',
+      {
+        kind: 'batch',
+        operations: [
+          [{ sql: insert, args: ['a', new Uint8Array([1, 0, 255]), NaN] }],
+          [{ sql: insert, args: ['b', new Uint8Array([]), -Infinity] }],
+        ],
+      },
+    ],
     ['a transaction', { kind: 'transaction', statements: [{ sql: insert, args: ['c', '', 0] }] }],
     ['an empty transaction', { kind: 'transaction', statements: [] }],
   ])('gives back %s as it was', (_, request) => {
-    const packed = packRequest(request);
-    expect(typeof packed).toBe('string');
-    expect(unpackRequest(packed!)).toEqual(request);
+    expect(sent(request)).toEqual(request);
   });
 
-  it.each<[string, DriverRequest]>([
-    [
-      'bytes',
-      { kind: 'batch', operations: [[{ sql: insert, args: ['a', new Uint8Array([1]), 1] }]] },
-    ],
-    [
-      'a number JSON cannot hold',
-      { kind: 'transaction', statements: [{ sql: insert, args: ['a', 'x', NaN] }] },
-    ],
-    ['a query', { kind: 'query', statement: { sql: 'SELECT 1', args: [] } }],
-  ])('leaves a request with %s as it is', (_, request) => {
-    expect(packRequest(request)).toBeNull();
+  it('leaves any other request as it is', () => {
+    expect(packRequest({ kind: 'query', statement: { sql: 'SELECT 1', args: [] } })).toBeNull();
   });
 });

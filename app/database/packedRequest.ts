@@ -1,62 +1,83 @@
 import type { DriverRequest, SqlStatement, SqlValue } from './driver';
 
 /**
- * Many statements as one text for the Worker: the statement texts once each
- * (an inventory run repeats three of them tens of thousands of times), then
- * each statement as the index of its text and its values, in JSON. A message
- * copies a text as it lies in memory, which costs far less than turning it
- * into bytes and back. A request with bytes or a number JSON cannot hold
- * among its values is not packed.
+ * Many statements as one message for the Worker: the statement texts once
+ * each (an inventory run repeats one of them tens of thousands of times), the
+ * shape of the request as numbers, and every value of every statement in one
+ * flat list. A message copies a flat list of texts and numbers far quicker
+ * than a list of statements, each an object holding its own list, and quicker
+ * than the same values written out as JSON.
  */
-interface Packed {
-  readonly texts: string[];
-  readonly operations: Array<Array<[number, readonly SqlValue[]]>>;
-  closing?: Array<[number, readonly SqlValue[]]>;
+export interface PackedRequest {
+  readonly kind: 'batch' | 'transaction';
+  readonly texts: readonly string[];
+  /**
+   * Per operation, its number of statements, then per statement the index of
+   * its text and its number of values. A batch's closing statements come last,
+   * as one more operation.
+   */
+  readonly shape: Int32Array;
+  readonly values: readonly SqlValue[];
+  /** Whether the last operation holds the batch's closing statements. */
+  readonly closing: boolean;
 }
 
-/** The packed form of a transaction or batch, or null when it is sent as it is. */
-export function packRequest(request: DriverRequest): string | null {
+/** The packed form of a transaction or batch, or null for a request sent as it is. */
+export function packRequest(request: DriverRequest): PackedRequest | null {
   let operations: readonly (readonly SqlStatement[])[];
   if (request.kind === 'batch')
     operations = request.closing ? [...request.operations, request.closing] : request.operations;
   else if (request.kind === 'transaction') operations = [request.statements];
   else return null;
+  let size = operations.length;
+  for (const operation of operations) size += 2 * operation.length;
+  const shape = new Int32Array(size);
   const index = new Map<string, number>();
   const texts: string[] = [];
-  const packed: Packed = { texts, operations: [] };
+  const values: SqlValue[] = [];
+  let at = 0;
   for (const operation of operations) {
-    const statements: Array<[number, readonly SqlValue[]]> = [];
+    shape[at++] = operation.length;
     for (const statement of operation) {
-      for (const value of statement.args) {
-        // JSON has no bytes, and would turn a NaN or an infinity into null.
-        if (value instanceof Uint8Array) return null;
-        if (typeof value === 'number' && !Number.isFinite(value)) return null;
-      }
-      let at = index.get(statement.sql);
-      if (at === undefined) {
-        at = texts.length;
+      let text = index.get(statement.sql);
+      if (text === undefined) {
+        text = texts.length;
         texts.push(statement.sql);
-        index.set(statement.sql, at);
+        index.set(statement.sql, text);
       }
-      statements.push([at, statement.args]);
+      shape[at++] = text;
+      shape[at++] = statement.args.length;
+      for (const value of statement.args) values.push(value);
     }
-    packed.operations.push(statements);
   }
-  // The closing statements travel as one more operation, taken apart again.
-  if (request.kind === 'batch' && request.closing) packed.closing = packed.operations.pop();
-  return `${request.kind === 'batch' ? 'b' : 't'}${JSON.stringify(packed)}`;
+  return {
+    kind: request.kind,
+    texts,
+    shape,
+    values,
+    closing: request.kind === 'batch' && request.closing !== undefined,
+  };
 }
 
-export function unpackRequest(text: string): DriverRequest {
-  const packed = JSON.parse(text.slice(1)) as Packed;
-  const operations = packed.operations.map((operation) =>
-    operation.map(([at, args]): SqlStatement => ({ sql: packed.texts[at], args })),
-  );
-  if (text[0] !== 'b') return { kind: 'transaction', statements: operations[0] ?? [] };
+export function unpackRequest(packed: PackedRequest): DriverRequest {
+  const { texts, shape, values } = packed;
+  const operations: SqlStatement[][] = [];
+  let at = 0;
+  let value = 0;
+  while (at < shape.length) {
+    const count = shape[at++];
+    const statements: SqlStatement[] = new Array<SqlStatement>(count);
+    for (let i = 0; i < count; i++) {
+      const sql = texts[shape[at++]];
+      const length = shape[at++];
+      statements[i] = { sql, args: values.slice(value, value + length) };
+      value += length;
+    }
+    operations.push(statements);
+  }
+  if (packed.kind === 'transaction')
+    return { kind: 'transaction', statements: operations[0] ?? [] };
   if (!packed.closing) return { kind: 'batch', operations };
-  const closing = packed.closing.map(([at, args]): SqlStatement => ({
-    sql: packed.texts[at],
-    args,
-  }));
+  const closing = operations.pop()!;
   return { kind: 'batch', operations, closing };
 }

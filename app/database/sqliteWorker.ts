@@ -2,13 +2,15 @@
 // database file on the "opfs-sahpool" VFS of the origin-private file system.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { DriverRequest } from './driver';
-import { unpackRequest } from './packedRequest';
+import { unpackRequest, type PackedRequest } from './packedRequest';
 import { createEngine, FileBusyError } from './sqliteEngine';
 
 // The app is type-checked against the DOM library; this is all the worker needs of its scope.
 const scope = self as unknown as {
   onmessage:
-    | ((event: MessageEvent<{ id: number; request?: DriverRequest; packed?: string }>) => void)
+    | ((
+        event: MessageEvent<{ id: number; request?: DriverRequest; packed?: PackedRequest }>,
+      ) => void)
     | null;
   postMessage(message: unknown): void;
 };

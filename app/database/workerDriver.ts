@@ -25,9 +25,9 @@ export class WorkerDriver extends MessageDriver {
         new Promise<DriverResponse>((resolve) => {
           const id = nextId++;
           pending.set(id, resolve);
-          // Large writes go as one text.
+          // Writes go packed; the shape's numbers move to the Worker without a copy.
           const packed = packRequest(request);
-          if (packed !== null) worker.postMessage({ id, packed });
+          if (packed !== null) worker.postMessage({ id, packed }, [packed.shape.buffer]);
           else worker.postMessage({ id, request });
         }),
     );
