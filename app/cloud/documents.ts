@@ -169,22 +169,48 @@ interface WireDocument {
   exists?: boolean;
   data?: Record<string, unknown>;
   version: number;
+  /** Set when the data already holds its values decoded, each a scalar or a timestamp. */
+  decoded?: boolean;
 }
 
-function snapshotOf(collectionId: string, wire: WireDocument): DocumentSnapshot {
-  const ref = doc(collection(collectionId), wire.id);
+/**
+ * The data decoded, when each of its values is a scalar or a timestamp; null
+ * when one is a list or a map. Such data is decoded once and each read gets a
+ * copy of its own (a catalogue's documents are read more than once each).
+ */
+function flatData(raw: Record<string, unknown>): DocumentData | null {
+  const out: DocumentData = {};
+  for (const key of Object.keys(raw)) {
+    const value = raw[key];
+    if (typeof value === 'object' && value !== null) {
+      if (!Timestamp.isWire(value)) return null;
+      out[key] = new Timestamp(value.__ts[0], value.__ts[1]);
+    } else out[key] = value;
+  }
+  return out;
+}
+
+function snapshotOf(parent: CollectionReference, wire: WireDocument): DocumentSnapshot {
+  const ref = doc(parent, wire.id);
   const exists = wire.exists !== false && wire.data !== undefined;
   const raw = wire.data;
+  // Undefined until the first read; a read that fails is tried again by the next.
+  let flat: DocumentData | null | undefined = wire.decoded ? raw : undefined;
   return Object.freeze({
     id: wire.id,
     ref,
     exists,
-    data: () => (exists ? (decodeValue(raw) as DocumentData) : undefined),
+    data: () => {
+      if (!exists) return undefined;
+      if (flat === undefined) flat = flatData(raw!);
+      return flat ? { ...flat } : (decodeValue(raw) as DocumentData);
+    },
   });
 }
 
 function querySnapshotOf(collectionId: string, docs: WireDocument[]): QuerySnapshot {
-  const snapshots = docs.map((wire) => snapshotOf(collectionId, wire));
+  const parent = collection(collectionId);
+  const snapshots = docs.map((wire) => snapshotOf(parent, wire));
   return Object.freeze({ docs: snapshots, size: snapshots.length, empty: snapshots.length === 0 });
 }
 
@@ -238,8 +264,27 @@ class CompactReader {
     };
     const sent = line.i.map((id, n): WireDocument => {
       const data: Record<string, unknown> = {};
-      for (const index of this.orders[line.o[n]]) data[this.names[index]] = take(index, id, data);
-      return { id, data, version: 0 };
+      // The keys holding timestamps; a list, a map or a timestamp out of range is left to each read.
+      let times: string[] | null = null;
+      let plain = true;
+      for (const index of this.orders[line.o[n]]) {
+        const name = this.names[index];
+        const value = take(index, id, data);
+        data[name] = value;
+        if (typeof value === 'object' && value !== null) {
+          if (Timestamp.isWire(value) && value.__ts[1] >= 0 && value.__ts[1] < 1e9)
+            (times ??= []).push(name);
+          else plain = false;
+        }
+      }
+      if (!plain) return { id, data, version: 0 };
+      // Decoded once, here (the pieces above read the values as sent).
+      if (times)
+        for (const name of times) {
+          const [seconds, nanoseconds] = (data[name] as { __ts: [number, number] }).__ts;
+          data[name] = new Timestamp(seconds, nanoseconds);
+        }
+      return { id, data, version: 0, decoded: true };
     });
     const places = line.w;
     if (!places) return sent;
@@ -332,11 +377,11 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
       isOwnUserDocument(ref)
         ? heldUserDocument<WireDocument>(ref.id)
         : null;
-    if (held) return snapshotOf(ref.collectionId, held);
+    if (held) return snapshotOf(collection(ref.collectionId), held);
     throw error;
   }
   keepUserDocument(ref, wire);
-  return snapshotOf(ref.collectionId, wire);
+  return snapshotOf(collection(ref.collectionId), wire);
 }
 
 export async function setDoc(ref: DocumentReference, data: DocumentData): Promise<void> {
@@ -364,6 +409,7 @@ export async function* getDocsInParts(
     body: { ...queryBody(full), form: 'parts-repeats' },
   });
   const reader = new CompactReader();
+  const parent = collection(full.collectionId);
   let received = 0;
   for await (const text of linesOf(answer.chunks())) {
     let line: CompactLine | { n: number };
@@ -376,7 +422,7 @@ export async function* getDocsInParts(
       if (line.n !== received) throw networkError();
       return;
     }
-    const part = reader.part(line).map((wire) => snapshotOf(full.collectionId, wire));
+    const part = reader.part(line).map((wire) => snapshotOf(parent, wire));
     received += part.length;
     yield part;
   }
@@ -481,7 +527,7 @@ class TransactionImpl implements Transaction {
     if (!this.reads.has(ref.path)) {
       this.reads.set(ref.path, { collection: ref.collectionId, id: ref.id, version: wire.version });
     }
-    return snapshotOf(ref.collectionId, wire);
+    return snapshotOf(collection(ref.collectionId), wire);
   }
 
   update(ref: DocumentReference, data: DocumentData): Transaction {

@@ -313,41 +313,72 @@ function createdKey(text: SqlValue | undefined): number {
   return parts.slice(1).reduce((key, part) => key * 100 + Number(part), 0);
 }
 
+/** Where a row's columns go in its statement: the row's own keys, then the hidden ones it lacks. */
+interface RowLayout {
+  readonly keys: readonly string[];
+  readonly columns: readonly string[];
+  /** The place of the time key, or -1 when the row carries none. */
+  readonly createdAt: number;
+  /** The place of the search key, or -1. */
+  readonly searchAt: number;
+}
+
+/** The layout of the last row written per table: the rows of a run share their keys. */
+const layouts = new Map<string, RowLayout>();
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function layoutOf(table: string, values: Values): RowLayout {
+  const keys = Object.keys(values);
+  const last = layouts.get(table);
+  if (last && sameTexts(last.keys, keys)) return last;
+  const columns = [...keys];
+  const place = (column: string) => {
+    const at = columns.indexOf(column);
+    if (at >= 0) return at;
+    columns.push(column);
+    return columns.length - 1;
+  };
+  const createdAt =
+    (TIME_ORDERED as readonly string[]).includes(table) && keys.includes('created')
+      ? place(CREATED_KEY)
+      : -1;
+  // A write of other columns (a cached picture) leaves the key as it is.
+  const searchAt = SEARCHED_COLUMNS[table]?.some((column) => keys.includes(column))
+    ? place(SEARCH_KEY)
+    : -1;
+  const layout = { keys, columns, createdAt, searchAt };
+  layouts.set(table, layout);
+  return layout;
+}
+
 /**
  * The columns and values of a row of this table, the hidden ones it carries
  * added from the visible ones (an inventory run makes tens of thousands of
  * rows: no copy of the values is made on the way).
  */
-function columnsAndValues(table: string, values: Values): { columns: string[]; args: SqlValue[] } {
-  const columns = Object.keys(values);
-  const args = columns.map((column) => bound(values[column]));
-  const put = (column: string, value: SqlValue) => {
-    const at = columns.indexOf(column);
-    if (at >= 0) args[at] = value;
-    else {
-      columns.push(column);
-      args.push(value);
-    }
-  };
-  if ((TIME_ORDERED as readonly string[]).includes(table) && 'created' in values)
-    put(CREATED_KEY, createdKey(values.created));
-  // A write of other columns (a cached picture) leaves the key as it is.
-  if (SEARCHED_COLUMNS[table]?.some((column) => column in values))
-    put(SEARCH_KEY, searchKey(values, table));
+function columnsAndValues(
+  table: string,
+  values: Values,
+): { columns: readonly string[]; args: SqlValue[] } {
+  const { keys, columns, createdAt, searchAt } = layoutOf(table, values);
+  const args = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < keys.length; i++) args[i] = bound(values[keys[i]]);
+  if (createdAt >= 0) args[createdAt] = createdKey(values.created);
+  if (searchAt >= 0) args[searchAt] = searchKey(values, table);
   return { columns, args };
 }
 
 /** The last insert text made per table: rows of one table share it (one string, hashed once). */
-const insertTexts = new Map<string, { columns: string[]; sql: string }>();
+const insertTexts = new Map<string, { columns: readonly string[]; sql: string }>();
 
-function insertText(table: string, columns: string[]): string {
+function insertText(table: string, columns: readonly string[]): string {
   const last = insertTexts.get(table);
-  if (
-    last &&
-    last.columns.length === columns.length &&
-    last.columns.every((c, i) => c === columns[i])
-  )
-    return last.sql;
+  if (last && (last.columns === columns || sameTexts(last.columns, columns))) return last.sql;
   const sql = `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   insertTexts.set(table, { columns, sql });
   return sql;
@@ -369,17 +400,12 @@ function updateSet(
 }
 
 /** The last update text made per table and where text (as for inserts: one string, hashed once). */
-const updateTexts = new Map<string, { columns: string[]; sql: string }>();
+const updateTexts = new Map<string, { columns: readonly string[]; sql: string }>();
 
-function updateText(table: string, columns: string[], where: string): string {
+function updateText(table: string, columns: readonly string[], where: string): string {
   const key = `${table} ${where}`;
   const last = updateTexts.get(key);
-  if (
-    last &&
-    last.columns.length === columns.length &&
-    last.columns.every((c, i) => c === columns[i])
-  )
-    return last.sql;
+  if (last && (last.columns === columns || sameTexts(last.columns, columns))) return last.sql;
   const sql = `UPDATE ${identifier(table)} SET ${columns.map((c) => `${identifier(c)} = ?`).join(', ')} WHERE ${where}`;
   updateTexts.set(key, { columns, sql });
   return sql;

@@ -14,6 +14,7 @@ import {
   fieldsFromDocument,
   fieldsFromRow,
   fieldsToRow,
+  copyFields,
   pickFields,
   type FieldTable,
 } from './fieldTable';
@@ -200,7 +201,7 @@ export class Client implements ClientFields {
   readonly onPressed?: (client: Client) => void;
 
   constructor(fields: ClientFields & { height?: number; onPressed?: (client: Client) => void }) {
-    Object.assign(this, pickFields(clientFields, fields));
+    copyFields(clientFields, this, fields);
     this.height = fields.height ?? Client.cardHeight;
     this.onPressed = fields.onPressed;
   }

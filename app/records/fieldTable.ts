@@ -78,7 +78,11 @@ export function fieldsToRow<R>(table: FieldTable<R>, record: R): Record<string, 
 
 /** The data fields alone, taken from a record (or anything holding them). */
 export function pickFields<R>(table: FieldTable<R>, source: R): R {
-  const out = {} as R;
-  for (const [name] of entries(table)) out[name] = source[name];
-  return out;
+  return copyFields(table, {} as R, source);
+}
+
+/** Sets the data fields of `target` to those of `source`, in table order; gives `target`. */
+export function copyFields<R>(table: FieldTable<R>, target: R, source: R): R {
+  for (const [name] of entries(table)) target[name] = source[name];
+  return target;
 }

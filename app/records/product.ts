@@ -16,6 +16,7 @@ import {
   fieldsFromDocument,
   fieldsFromRow,
   fieldsToRow,
+  copyFields,
   pickFields,
   type FieldTable,
 } from './fieldTable';
@@ -189,7 +190,7 @@ export class Product implements ProductFields {
   readonly onAddFavorite?: (isFavorite: boolean) => void;
 
   constructor(fields: ProductFields & ProductCallbacks & { height?: number }) {
-    Object.assign(this, pickFields(productFields, fields));
+    copyFields(productFields, this, fields);
     this.height = fields.height ?? Product.cardHeight;
     this.onPressed = fields.onPressed;
     this.onShare = fields.onShare;

@@ -8,7 +8,7 @@ import {
   type DataMap,
 } from './conversions';
 import { lineTotal } from './saleTotals';
-import { fieldsFromRow, fieldsToRow, pickFields, type FieldTable } from './fieldTable';
+import { copyFields, fieldsFromRow, fieldsToRow, pickFields, type FieldTable } from './fieldTable';
 
 /** The data of one line of a sale or of the cart. */
 export interface ProductDataFields {
@@ -113,7 +113,7 @@ export class ProductData implements ProductDataFields {
   declare availability: number | null;
 
   constructor(fields: ProductDataFields) {
-    Object.assign(this, pickFields(cartColumns, fields));
+    copyFields(cartColumns, this, fields);
   }
 
   /** Sets the quantity and the line total with it (unit price x quantity). */

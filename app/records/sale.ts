@@ -16,6 +16,7 @@ import {
   fieldsFromDocument,
   fieldsFromRow,
   fieldsToRow,
+  copyFields,
   pickFields,
   type FieldTable,
 } from './fieldTable';
@@ -189,7 +190,7 @@ export class Sale implements SaleFields {
   constructor(
     fields: SaleFields & { width?: number; height?: number; onPressed?: (sale: Sale) => void },
   ) {
-    Object.assign(this, pickFields(saleFields, fields));
+    copyFields(saleFields, this, fields);
     this.width = fields.width ?? Infinity;
     this.height = fields.height ?? Sale.cardHeight;
     this.onPressed = fields.onPressed;

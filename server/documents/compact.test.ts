@@ -150,6 +150,27 @@ describe('the compact answer of a query', () => {
     });
   });
 
+  it('gives each read of a document its own data, which a change to an earlier read leaves alone', async () => {
+    const answer = await getDocs(query(collection('productos'), orderBy('actualizado', 'desc')));
+    const byId = new Map(answer.docs.map((snapshot) => [snapshot.id, snapshot]));
+    // One of scalars and timestamps only, one with a list and a map.
+    for (const id of ['a1', 'c3']) {
+      const snapshot = byId.get(id)!;
+      const first = snapshot.data()!;
+      const kept = JSON.stringify(first);
+      first.nombre = 'changed';
+      first.added = 1;
+      delete first.actualizado;
+      if (id === 'c3') {
+        (first.mapa as Record<string, unknown>).x = false;
+        (first.lista as unknown[]).push('more');
+      }
+      const second = snapshot.data()!;
+      expect(second).not.toBe(first);
+      expect(JSON.stringify(second)).toBe(kept);
+    }
+  });
+
   it('arrives in parts, and is smaller than the plain answer', async () => {
     const parts: number[] = [];
     for await (const part of getDocsInParts(collection('productos'))) parts.push(part.length);
