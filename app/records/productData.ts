@@ -8,7 +8,7 @@ import {
   type DataMap,
 } from './conversions';
 import { lineTotal } from './saleTotals';
-import { copyFields, fieldsFromRow, fieldsToRow, pickFields, type FieldTable } from './fieldTable';
+import { copyFields, fieldsFromRow, fieldsToRow, type FieldTable } from './fieldTable';
 
 /** The data of one line of a sale or of the cart. */
 export interface ProductDataFields {
