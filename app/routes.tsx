@@ -55,6 +55,12 @@ function route<P extends object>(
 
 const none = () => ({});
 
+/** The start page's forms show in the frame after the tap: a person taps and starts typing. */
+function instant(builder: RouteBuilder): RouteBuilder {
+  builder.instant = true;
+  return builder;
+}
+
 function whenIdle(work: () => void) {
   if (typeof window.requestIdleCallback === 'function')
     window.requestIdleCallback(work, { timeout: 500 });
@@ -107,12 +113,14 @@ export const routes: Routes = {
   ),
   menu: route(() => import('./screens/menu').then((m) => m.Menu), none),
   login: () => <Login />,
-  loginForm: route(
-    () => import('./screens/loginForm').then((m) => m.LoginForm),
-    none,
-    () => import('./screens/loginForm').then((m) => m.prepareLoginForm()),
+  loginForm: instant(
+    route(
+      () => import('./screens/loginForm').then((m) => m.LoginForm),
+      none,
+      () => import('./screens/loginForm').then((m) => m.prepareLoginForm()),
+    ),
   ),
-  signUp: route(() => import('./screens/signUp').then((m) => m.SignUp), none),
+  signUp: instant(route(() => import('./screens/signUp').then((m) => m.SignUp), none)),
   forgotPassword: route(
     () => import('./screens/forgotPassword').then((m) => m.ForgotPasswordScreen),
     none,

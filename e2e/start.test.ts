@@ -101,4 +101,35 @@ describe('the sign-in form opened from the start page', () => {
       .toBe(2);
     await context.close();
   });
+
+  // The start page's forms show in the frame after the tap, not faded in over it; the pages
+  // opened from them still change with a view transition.
+  it.each([
+    ['open-login', 'login-email'],
+    ['start', 'signup-email'],
+  ])('opens with a tap on %s without a view transition', async (button, field) => {
+    const context = await phone(browser, { languages: ['en-US'] });
+    await context.addInitScript(() => {
+      const doc = document as Document & { startViewTransition?: (update: () => void) => unknown };
+      const start = doc.startViewTransition?.bind(doc);
+      const seen = window as unknown as { transitions: number };
+      seen.transitions = 0;
+      if (start)
+        doc.startViewTransition = (update) => {
+          seen.transitions++;
+          return start(update);
+        };
+    });
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await page.getByTestId(button).tap();
+    await page.getByTestId(field).waitFor();
+    expect(await page.evaluate('window.transitions')).toBe(0);
+    if (button === 'open-login') {
+      await page.getByTestId('forgot-password').tap();
+      await page.getByTestId('recovery-email').waitFor();
+      expect(await page.evaluate('window.transitions')).toBe(1);
+    }
+    await context.close();
+  });
 });

@@ -18,6 +18,11 @@ export interface RouteBuilder {
   (argument?: unknown): ReactNode;
   /** Starts loading the route's code ahead of its first use. */
   preload?: () => Promise<unknown>;
+  /**
+   * Pushed without a view transition: the page shows in the frame after the tap instead of
+   * fading in over the one before (no frame spent capturing it, no two full pages blended).
+   */
+  instant?: boolean;
 }
 export type Routes = Record<string, RouteBuilder>;
 
@@ -197,7 +202,8 @@ export function NavigatorHost({ routes, home, history = true, refresh }: HostPro
   const navigator = useMemo<Navigator>(
     () => ({
       push: (element) => commit(() => stack.push(element)),
-      pushNamed: (name, argument) => commit(() => stack.pushNamed(name, argument)),
+      pushNamed: (name, argument) =>
+        commit(() => stack.pushNamed(name, argument), !routes[name]?.instant),
       pop: () => commit(() => stack.pop()),
       replaceAll: (element) => commit(() => stack.replaceAll(element)),
       replaceAllNamed: (name, argument) => commit(() => stack.replaceAllNamed(name, argument)),
