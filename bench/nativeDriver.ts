@@ -3,6 +3,8 @@
 import Database from 'better-sqlite3';
 import type { Driver, Row, SqlStatement } from '../app/database/driver';
 
+const NUMBERED = /\?\d/;
+
 export class NativeDriver implements Driver {
   private db: Database.Database | null = null;
 
@@ -22,7 +24,11 @@ export class NativeDriver implements Driver {
       prepared = this.open_().prepare(statement.sql);
       this.prepared.set(statement.sql, prepared);
     }
-    const args = statement.args.map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
+    const values = statement.args.map((v) => (v instanceof Uint8Array ? Buffer.from(v) : v));
+    // better-sqlite3 takes the values of numbered places ("?1") by number only.
+    const args = NUMBERED.test(statement.sql)
+      ? [Object.fromEntries(values.map((v, i) => [i + 1, v]))]
+      : values;
     if (rows && prepared.reader) return prepared.all(...args) as Row[];
     prepared.run(...args);
     return [];

@@ -33,7 +33,7 @@ import {
   SEARCHED_COLUMNS,
   SEARCHED_TABLES,
   searchIndexCreateStatements,
-  searchKey,
+  keyExpression,
   searchKeyFillStatement,
   searchedTablesTouched,
   sortedTerms,
@@ -301,26 +301,47 @@ function bound(value: SqlValue | undefined): SqlValue {
   return value === undefined ? null : value;
 }
 
+/** What follows each of the first five numbers of a date text ("2020-9-5 8:3:7"). */
+const DATE_TEXT_SEPARATORS = '-- ::';
+
 /**
  * yyyyMMddHHmmss of a date text ("2020-9-5 8:3:7" gives 20200905080307), so that
  * numbers compare as the times they stand for. Read from the six numbers of the
  * text itself: a local time that a clock change skips still sorts where it reads.
  */
 function createdKey(text: SqlValue | undefined): number {
-  const parts = typeof text === 'string' ? /^(\d+)-(\d+)-(\d+) (\d+):(\d+):(\d+)/.exec(text) : null;
-  if (!parts)
-    throw new TypeError(`A cached record needs its "created" date text, not ${String(text)}`);
-  return parts.slice(1).reduce((key, part) => key * 100 + Number(part), 0);
+  // Read by hand: a catalogue's run reads tens of thousands of them.
+  if (typeof text === 'string') {
+    let key = 0;
+    let at = 0;
+    for (let part = 0; part < 6; part++) {
+      const start = at;
+      let number = 0;
+      for (; at < text.length; at++) {
+        const digit = text.charCodeAt(at) - 48;
+        if (digit < 0 || digit > 9) break;
+        number = number * 10 + digit;
+      }
+      if (at === start || (part < 5 && text[at++] !== DATE_TEXT_SEPARATORS[part])) break;
+      key = key * 100 + number;
+      if (part === 5) return key;
+    }
+  }
+  throw new TypeError(`A cached record needs its "created" date text, not ${String(text)}`);
 }
 
-/** Where a row's columns go in its statement: the row's own keys, then the hidden ones it lacks. */
+/**
+ * Where a row's values go in its statement: the row's own keys, then the
+ * hidden columns it lacks. The time key is a value worked out here; the search
+ * key is SQL over the statement's values, worked out by the engine.
+ */
 interface RowLayout {
   readonly keys: readonly string[];
   readonly columns: readonly string[];
-  /** The place of the time key, or -1 when the row carries none. */
-  readonly createdAt: number;
-  /** The place of the search key, or -1. */
-  readonly searchAt: number;
+  /** Each column's place in the statement: a numbered value or the search key's SQL. */
+  readonly placeholders: readonly string[];
+  /** Per value, the index of its key, or -1 for the time key. */
+  readonly sources: readonly number[];
 }
 
 /** The layout of the last row written per table: the rows of a run share their keys. */
@@ -337,56 +358,61 @@ function layoutOf(table: string, values: Values): RowLayout {
   const last = layouts.get(table);
   if (last && sameTexts(last.keys, keys)) return last;
   const columns = [...keys];
-  const place = (column: string) => {
-    const at = columns.indexOf(column);
-    if (at >= 0) return at;
-    columns.push(column);
-    return columns.length - 1;
-  };
-  const createdAt =
-    (TIME_ORDERED as readonly string[]).includes(table) && keys.includes('created')
-      ? place(CREATED_KEY)
-      : -1;
+  const timed = (TIME_ORDERED as readonly string[]).includes(table) && keys.includes('created');
+  if (timed && !columns.includes(CREATED_KEY)) columns.push(CREATED_KEY);
   // A write of other columns (a cached picture) leaves the key as it is.
-  const searchAt = SEARCHED_COLUMNS[table]?.some((column) => keys.includes(column))
-    ? place(SEARCH_KEY)
-    : -1;
-  const layout = { keys, columns, createdAt, searchAt };
+  const searched = SEARCHED_COLUMNS[table]?.some((column) => keys.includes(column)) ?? false;
+  if (searched && !columns.includes(SEARCH_KEY)) columns.push(SEARCH_KEY);
+  const sources: number[] = [];
+  const placeholders = columns.map((column) => {
+    if (searched && column === SEARCH_KEY) return '';
+    sources.push(timed && column === CREATED_KEY ? -1 : keys.indexOf(column));
+    return `?${sources.length}`;
+  });
+  if (searched) {
+    // A searched column the row lacks counts as no text, as in the key of the row's values.
+    const number = (column: string) => {
+      const at = keys.includes(column) ? sources.indexOf(keys.indexOf(column)) : -1;
+      return at >= 0 ? `?${at + 1}` : 'NULL';
+    };
+    placeholders[columns.indexOf(SEARCH_KEY)] = keyExpression(table, number);
+  }
+  const layout = { keys, columns, placeholders, sources };
   layouts.set(table, layout);
   return layout;
 }
 
 /**
- * The columns and values of a row of this table, the hidden ones it carries
- * added from the visible ones (an inventory run makes tens of thousands of
- * rows: no copy of the values is made on the way).
+ * The columns, their places and the values of a row of this table, the hidden
+ * ones it carries added from the visible ones (an inventory run makes tens of
+ * thousands of rows: no copy of the values is made on the way).
  */
-function columnsAndValues(
-  table: string,
-  values: Values,
-): { columns: readonly string[]; args: SqlValue[] } {
-  const { keys, columns, createdAt, searchAt } = layoutOf(table, values);
-  const args = new Array<SqlValue>(columns.length);
-  for (let i = 0; i < keys.length; i++) args[i] = bound(values[keys[i]]);
-  if (createdAt >= 0) args[createdAt] = createdKey(values.created);
-  if (searchAt >= 0) args[searchAt] = searchKey(values, table);
-  return { columns, args };
+function columnsAndValues(table: string, values: Values): RowLayout & { args: SqlValue[] } {
+  const layout = layoutOf(table, values);
+  const { keys, sources } = layout;
+  const args = new Array<SqlValue>(sources.length);
+  for (let i = 0; i < sources.length; i++) {
+    const source = sources[i];
+    args[i] = source >= 0 ? bound(values[keys[source]]) : createdKey(values.created);
+  }
+  return { ...layout, args };
 }
 
 /** The last insert text made per table: rows of one table share it (one string, hashed once). */
 const insertTexts = new Map<string, { columns: readonly string[]; sql: string }>();
 
-function insertText(table: string, columns: readonly string[]): string {
+function insertText(table: string, row: RowLayout): string {
+  const { columns, placeholders } = row;
   const last = insertTexts.get(table);
   if (last && (last.columns === columns || sameTexts(last.columns, columns))) return last.sql;
-  const sql = `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const sql = `INSERT INTO ${identifier(table)} (${columns.map(identifier).join(', ')}) VALUES (${placeholders.join(', ')})`;
   insertTexts.set(table, { columns, sql });
   return sql;
 }
 
 function insertInto(table: string, values: Values): SqlStatement {
-  const { columns, args } = columnsAndValues(table, values);
-  return { sql: insertText(table, columns), args };
+  const row = columnsAndValues(table, values);
+  return { sql: insertText(table, row), args: row.args };
 }
 
 function updateSet(
@@ -395,18 +421,19 @@ function updateSet(
   where: string,
   whereArgs: readonly SqlValue[],
 ): SqlStatement {
-  const { columns, args } = columnsAndValues(table, values);
-  return { sql: updateText(table, columns, where), args: [...args, ...whereArgs] };
+  const row = columnsAndValues(table, values);
+  return { sql: updateText(table, row, where), args: [...row.args, ...whereArgs] };
 }
 
 /** The last update text made per table and where text (as for inserts: one string, hashed once). */
 const updateTexts = new Map<string, { columns: readonly string[]; sql: string }>();
 
-function updateText(table: string, columns: readonly string[], where: string): string {
+function updateText(table: string, row: RowLayout, where: string): string {
+  const { columns, placeholders } = row;
   const key = `${table} ${where}`;
   const last = updateTexts.get(key);
   if (last && (last.columns === columns || sameTexts(last.columns, columns))) return last.sql;
-  const sql = `UPDATE ${identifier(table)} SET ${columns.map((c) => `${identifier(c)} = ?`).join(', ')} WHERE ${where}`;
+  const sql = `UPDATE ${identifier(table)} SET ${columns.map((c, i) => `${identifier(c)} = ${placeholders[i]}`).join(', ')} WHERE ${where}`;
   updateTexts.set(key, { columns, sql });
   return sql;
 }

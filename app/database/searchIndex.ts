@@ -51,10 +51,19 @@ function addedTrigger(table: string): string {
   return `CREATE TRIGGER IF NOT EXISTS ${table}Added AFTER INSERT ON ${table} BEGIN INSERT OR IGNORE INTO ${added(table)} VALUES (new.rowid); END`;
 }
 
-/** The key, as SQL over the row's columns (lower() folds A to Z only, as LIKE does). */
-function keyExpression(table: string): string {
+/**
+ * The key, as SQL over the row's columns, or over what `operand` names for
+ * each (a statement's values); lower() folds A to Z only, as LIKE does.
+ */
+export function keyExpression(
+  table: string,
+  operand: (column: string) => string = (column) => column,
+): string {
   return SEARCHED_COLUMNS[table]
-    .map((column) => `lower(CASE WHEN typeof(${column}) = 'text' THEN ${column} ELSE '' END)`)
+    .map((column) => {
+      const value = operand(column);
+      return `lower(CASE WHEN typeof(${value}) = 'text' THEN ${value} ELSE '' END)`;
+    })
     .join(` || char(10) || `);
 }
 
@@ -163,15 +172,6 @@ export function likeLowerCase(text: string): string {
   // On plain ASCII the built-in folding changes A to Z only, and is quicker.
   if (!BEYOND_ASCII.test(text)) return text.toLowerCase();
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
-export function searchKey(values: Readonly<Record<string, unknown>>, table: string): string {
-  return SEARCHED_COLUMNS[table]
-    .map((column) => {
-      const value = values[column];
-      return typeof value === 'string' ? likeLowerCase(value) : '';
-    })
-    .join('\n');
 }
 
 /** At most this many characters of the text are looked up; any row holding the text holds them. */
