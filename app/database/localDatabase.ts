@@ -18,8 +18,9 @@ import { OperationQueue } from './operationQueue';
 import { RecentPictures } from './recentPictures';
 import { Timestamp } from '../cloud/timestamp';
 import {
-  candidateCount,
-  candidateTest,
+  CANDIDATE_TEST,
+  candidateList,
+  candidatesStatement,
   indexLookup,
   type IndexLookup,
   INDEX_DRIVES_BELOW,
@@ -36,8 +37,9 @@ import {
   keyExpression,
   searchKeyFillStatement,
   searchedTablesTouched,
-  sortedTerms,
+  readTerms,
   termsQuery,
+  textQueries,
   touchesSearchedTable,
   vocabularyStatement,
 } from './searchIndex';
@@ -506,6 +508,9 @@ class OpenDatabase {
   /** Each searched table's index terms, while no write has changed the table since they were read. */
   private readonly terms = new Map<string, readonly string[]>();
 
+  /** The rows holding each term, as last read: kept across writes, they only rank a text's terms. */
+  private readonly rowsPerTerm = new Map<string, ReadonlyMap<string, number>>();
+
   /** The tables in a bulk of writes: their insertions are not noted, the catch-up takes the rows above their mark. */
   private readonly marked: Set<string>;
 
@@ -622,9 +627,10 @@ class OpenDatabase {
   private async termsOf(table: string): Promise<readonly string[]> {
     const known = this.terms.get(table);
     if (known) return known;
-    const terms = sortedTerms(await this.run(vocabularyStatement(table)));
-    this.terms.set(table, terms);
-    return terms;
+    const { sorted, rowsPerTerm } = readTerms(await this.run(vocabularyStatement(table)));
+    this.terms.set(table, sorted);
+    this.rowsPerTerm.set(table, rowsPerTerm);
+    return sorted;
   }
 
   /** Whether no term of the table's index starts with the short text: then no row holds it. */
@@ -649,14 +655,21 @@ class OpenDatabase {
     const lookup = indexLookup(search);
     if (lookup !== null) {
       await this.searchable();
-      const query =
-        lookup.kind === 'text' ? lookup.query : termsQuery(lookup, await this.termsOf(table));
-      // No term starts with the text: no row holds it.
-      if (query === '') return { where: '0', args: [] };
-      if (query !== null) {
-        const [row] = await this.run(candidateCount(table, query));
-        if ((row?.n as number) < INDEX_DRIVES_BELOW)
-          return { where: `${candidateTest(table)} AND (${test})`, args: [query, ...patterns] };
+      const queries =
+        lookup.kind === 'text'
+          ? textQueries(lookup, this.rowsPerTerm.get(table))
+          : [termsQuery(lookup, await this.termsOf(table))];
+      for (const query of queries) {
+        // No term starts with the text: no row holds it.
+        if (query === '') return { where: '0', args: [] };
+        if (query === null) break;
+        const candidates = await this.run(candidatesStatement(table, query));
+        if (candidates.length === 0) return { where: '0', args: [] };
+        if (candidates.length < INDEX_DRIVES_BELOW)
+          return {
+            where: `${CANDIDATE_TEST} AND (${test})`,
+            args: [candidateList(candidates), ...patterns],
+          };
       }
     }
     if (scanTest)

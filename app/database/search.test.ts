@@ -58,6 +58,10 @@ const PATTERNS = [
   ['double quotes', '"dobles"'],
   ['a single quote', "o'b"],
   ['a code', 'c-10'],
+  ['a long text: its rarest parts looked up first', 'Tornillo 31'],
+  ['a long text with accents', 'Ñandú 14'],
+  ['a long text with a character beyond 16 bits', 'té 🍵 con'],
+  ['a long text in no row, its parts in many', 'acero 1 acme'],
   ['a reference', 'r7'],
   ['across two columns', 'tornillo\nacme'],
   ['no match', 'zzz'],
@@ -139,7 +143,7 @@ describe('search through the index', () => {
     const products = Array.from({ length: 3200 }, (_, i) =>
       product({
         id: `p${i}`,
-        name: i === 7 ? LONG : `${word(i)} ${i}`,
+        name: i === 7 ? LONG : i === 11 ? 'Taza de té 🍵 con asa' : `${word(i)} ${i}`,
         brand: i % 5 === 0 ? '' : ['Acme', 'ZELK', 'Ñu'][i % 3],
         code: i % 4 === 0 ? '' : `C-${i}`,
         reference: { 13: 'R13qj', 17: 'R17ø' }[i] ?? (i % 6 === 0 ? null : `R${i % 97}`),
@@ -208,6 +212,14 @@ describe('search through the index', () => {
       LocalDatabase.insertSale(sale({ id: 's5', clientName: 'Café con leche', products: [] })),
     ]);
     await compareAll();
+    // Stored after the index's terms were last read: its terms are new to them.
+    await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'a');
+    await LocalDatabase.insertProduct(
+      product({ id: 'fresh', name: 'Llave', code: 'QWZ-JJQK', created: new Date(2025, 1, 1) }),
+    );
+    expect(ids(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'qwz-jjqk'))).toEqual([
+      'fresh',
+    ]);
     await LocalDatabase.deleteAllProducts();
     expect(await LocalDatabase.loadProductsAfterWithFilter(0, 20, 'tornillo')).toEqual([]);
     await LocalDatabase.insertProduct(product({ id: 'back', name: 'tornillo' }));

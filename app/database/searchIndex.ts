@@ -188,7 +188,8 @@ const MOST_TERMS = 400;
  * each key with two line ends after it, so every character of a key starts a
  * term, the last ones too.
  */
-export type IndexLookup = { kind: 'text'; query: string } | { kind: 'start'; start: string };
+export type IndexLookup =
+  { kind: 'text'; query: string; terms: readonly string[] } | { kind: 'start'; start: string };
 
 /**
  * The index lookup for a search text, or null when the index cannot name the
@@ -204,23 +205,56 @@ export function indexLookup(search: string): IndexLookup | null {
     if (characters.length > longest.length) longest = characters;
   }
   if (longest.length === 0) return null;
-  const text = likeLowerCase(longest.slice(0, LOOKED_UP).join(''));
-  if (longest.length >= 3) return { kind: 'text', query: quoted(text) };
-  return { kind: 'start', start: text };
+  const characters = [...likeLowerCase(longest.slice(0, LOOKED_UP).join(''))];
+  const text = characters.join('');
+  if (characters.length < 3) return { kind: 'start', start: text };
+  const terms = new Set<string>();
+  for (let i = 0; i + 3 <= characters.length; i++) terms.add(characters.slice(i, i + 3).join(''));
+  return { kind: 'text', query: quoted(text), terms: [...terms] };
+}
+
+/** The rarest terms of a text looked up alone, at most this many. */
+const RAREST_TERMS = 4;
+
+/**
+ * The index queries that name the candidates of a text of three characters
+ * or more, the cheaper first. A phrase is found by reading the rows of every
+ * one of its terms, and a code's terms ("-00", "000") are in most rows; its
+ * rarest few terms, each looked up alone, name about as few rows for a
+ * fraction of the reading. Any row holding the text holds each of its terms,
+ * so every query names it. The phrase comes second, for a text whose rarest
+ * terms are common together although the text is not; a text of a few terms
+ * is read whole as cheaply, by the phrase alone. The counts come from the
+ * vocabulary as last read: an older count only makes a poorer choice (a term
+ * it lacks is new to the index, so taken as rare).
+ */
+export function textQueries(
+  lookup: Extract<IndexLookup, { kind: 'text' }>,
+  rowsPerTerm: ReadonlyMap<string, number> | undefined,
+): string[] {
+  if (!rowsPerTerm || lookup.terms.length <= RAREST_TERMS) return [lookup.query];
+  const rarest = [...lookup.terms]
+    .sort((a, b) => (rowsPerTerm.get(a) ?? 0) - (rowsPerTerm.get(b) ?? 0))
+    .slice(0, RAREST_TERMS);
+  return [rarest.map(quoted).join(' AND '), lookup.query];
 }
 
 function quoted(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-/** Every term of a table's index (in no order the caller may rely on). */
+/** Every term of a table's index and how many rows hold it (in no order the caller may rely on). */
 export function vocabularyStatement(table: string): SqlStatement {
-  return { sql: `SELECT term FROM ${vocabulary(table)}`, args: [] };
+  return { sql: `SELECT term, doc FROM ${vocabulary(table)}`, args: [] };
 }
 
-/** The terms of a vocabulary, sorted for `termsQuery`. */
-export function sortedTerms(rows: readonly Row[]): string[] {
-  return rows.map((row) => String(row.term)).sort();
+/** The terms of a vocabulary, sorted for `termsQuery`, and the rows holding each, for `textQueries`. */
+export function readTerms(rows: readonly Row[]): {
+  sorted: string[];
+  rowsPerTerm: Map<string, number>;
+} {
+  const rowsPerTerm = new Map(rows.map((row) => [String(row.term), Number(row.doc)]));
+  return { sorted: [...rowsPerTerm.keys()].sort(), rowsPerTerm };
 }
 
 /**
@@ -248,15 +282,20 @@ export function termsQuery(
   return found.map(quoted).join(' OR ');
 }
 
-/** The statement that counts candidates up to the limit where the index stops driving. */
-export function candidateCount(table: string, query: string): SqlStatement {
+/** The candidates' rowids ("r"), up to the limit where the index stops driving. */
+export function candidatesStatement(table: string, query: string): SqlStatement {
   return {
-    sql: `SELECT count(*) AS n FROM (SELECT 1 FROM ${index(table)} WHERE ${index(table)} MATCH ? LIMIT ${INDEX_DRIVES_BELOW})`,
+    sql: `SELECT rowid AS r FROM ${index(table)} WHERE ${index(table)} MATCH ? LIMIT ${INDEX_DRIVES_BELOW}`,
     args: [query],
   };
 }
 
-/** The where text that keeps the index's candidates (one "?" for the index query). */
-export function candidateTest(table: string): string {
-  return `rowid IN (SELECT rowid FROM ${index(table)} WHERE ${index(table)} MATCH ?)`;
+/**
+ * The where text that keeps the candidates read (one "?" for `candidateList`):
+ * the index is not asked a second time.
+ */
+export const CANDIDATE_TEST = 'rowid IN (SELECT value FROM json_each(?))';
+
+export function candidateList(rows: readonly Row[]): string {
+  return JSON.stringify(rows.map((row) => row.r));
 }
