@@ -23,6 +23,7 @@ import {
   candidatesStatement,
   indexLookup,
   type IndexLookup,
+  type IndexQuery,
   INDEX_DRIVES_BELOW,
   likeLowerCase,
   SEARCH_INDEX_CATCH_UP,
@@ -655,17 +656,19 @@ class OpenDatabase {
     const lookup = indexLookup(search);
     if (lookup !== null) {
       await this.searchable();
-      const queries =
-        lookup.kind === 'text'
-          ? textQueries(lookup, this.rowsPerTerm.get(table))
-          : [termsQuery(lookup, await this.termsOf(table))];
-      for (const query of queries) {
+      let queries: IndexQuery[];
+      if (lookup.kind === 'text') {
+        queries = textQueries(lookup, this.rowsPerTerm.get(table));
+      } else {
+        const query = termsQuery(lookup, await this.termsOf(table));
         // No term starts with the text: no row holds it.
         if (query === '') return { where: '0', args: [] };
-        if (query === null) break;
+        queries = query === null ? [] : [{ query, drivesBelow: INDEX_DRIVES_BELOW }];
+      }
+      for (const query of queries) {
         const candidates = await this.run(candidatesStatement(table, query));
         if (candidates.length === 0) return { where: '0', args: [] };
-        if (candidates.length < INDEX_DRIVES_BELOW)
+        if (candidates.length < query.drivesBelow)
           return {
             where: `${CANDIDATE_TEST} AND (${test})`,
             args: [candidateList(candidates), ...patterns],

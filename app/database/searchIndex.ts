@@ -38,6 +38,19 @@ export const SEARCHED_TABLES = Object.keys(SEARCHED_COLUMNS);
 /** Below this many candidates the index drives the query; above it, the time-ordered scan finds a page sooner. */
 export const INDEX_DRIVES_BELOW = 200;
 
+/**
+ * The same for the candidates of a text's rarest terms. Many of them may lack
+ * the text, but the phrase that names fewer costs the reading of its most
+ * common terms: more than testing this many rows.
+ */
+const RAREST_DRIVE_BELOW = 400;
+
+/** An index query, and below how many candidates it drives the query. */
+export interface IndexQuery {
+  query: string;
+  drivesBelow: number;
+}
+
 const index = (table: string) => `${table}Search`;
 const added = (table: string) => `${table}SearchAdded`;
 const removed = (table: string) => `${table}SearchRemoved`;
@@ -216,27 +229,33 @@ export function indexLookup(search: string): IndexLookup | null {
 /** The rarest terms of a text looked up alone, at most this many. */
 const RAREST_TERMS = 4;
 
+/** The rarest terms go first only where the phrase would read this many times their rows. */
+const READS_MUCH_MORE = 2;
+
 /**
  * The index queries that name the candidates of a text of three characters
  * or more, the cheaper first. A phrase is found by reading the rows of every
- * one of its terms, and a code's terms ("-00", "000") are in most rows; its
- * rarest few terms, each looked up alone, name about as few rows for a
- * fraction of the reading. Any row holding the text holds each of its terms,
- * so every query names it. The phrase comes second, for a text whose rarest
- * terms are common together although the text is not; a text of a few terms
- * is read whole as cheaply, by the phrase alone. The counts come from the
- * vocabulary as last read: an older count only makes a poorer choice (a term
- * it lacks is new to the index, so taken as rare).
+ * one of its terms (up to a page of candidates), and a code's terms ("-00",
+ * "000") are in most rows; its rarest few terms, each looked up alone, name
+ * about as few rows for a fraction of the reading. Any row holding the text
+ * holds each of its terms, so every query names it. The phrase comes second,
+ * for a text whose rarest terms are common together although the text is not.
+ * Where the rarest terms are about as common as the others (words), the phrase
+ * alone reads about as much. The counts come from the vocabulary as last read:
+ * an older count only makes a poorer choice (a term it lacks is new to the
+ * index, so taken as rare).
  */
 export function textQueries(
   lookup: Extract<IndexLookup, { kind: 'text' }>,
   rowsPerTerm: ReadonlyMap<string, number> | undefined,
-): string[] {
-  if (!rowsPerTerm || lookup.terms.length <= RAREST_TERMS) return [lookup.query];
-  const rarest = [...lookup.terms]
-    .sort((a, b) => (rowsPerTerm.get(a) ?? 0) - (rowsPerTerm.get(b) ?? 0))
-    .slice(0, RAREST_TERMS);
-  return [rarest.map(quoted).join(' AND '), lookup.query];
+): IndexQuery[] {
+  const phrase = { query: lookup.query, drivesBelow: INDEX_DRIVES_BELOW };
+  if (!rowsPerTerm?.size || lookup.terms.length <= RAREST_TERMS) return [phrase];
+  const rows = (term: string) => rowsPerTerm.get(term) ?? 0;
+  const read = (terms: readonly string[]) => terms.reduce((sum, term) => sum + rows(term), 0);
+  const rarest = [...lookup.terms].sort((a, b) => rows(a) - rows(b)).slice(0, RAREST_TERMS);
+  if (read(lookup.terms) < READS_MUCH_MORE * read(rarest)) return [phrase];
+  return [{ query: rarest.map(quoted).join(' AND '), drivesBelow: RAREST_DRIVE_BELOW }, phrase];
 }
 
 function quoted(text: string): string {
@@ -283,10 +302,13 @@ export function termsQuery(
 }
 
 /** The candidates' rowids ("r"), up to the limit where the index stops driving. */
-export function candidatesStatement(table: string, query: string): SqlStatement {
+export function candidatesStatement(
+  table: string,
+  { query, drivesBelow }: IndexQuery,
+): SqlStatement {
   return {
-    sql: `SELECT rowid AS r FROM ${index(table)} WHERE ${index(table)} MATCH ? LIMIT ${INDEX_DRIVES_BELOW}`,
-    args: [query],
+    sql: `SELECT rowid AS r FROM ${index(table)} WHERE ${index(table)} MATCH ? LIMIT ?`,
+    args: [query, drivesBelow],
   };
 }
 
