@@ -46,9 +46,10 @@ function route<P extends object>(
   // What a screen prepares ahead of its first draw waits for an idle moment after its code.
   builder.preload = prepare
     ? () =>
-        Screen.preload().then(() =>
-          whenIdle(() => void prepare().catch(() => console.debug('SCREEN NOT PREPARED'))),
-        )
+        Screen.preload()
+          .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+          .then(prepare)
+          .catch(() => console.debug('SCREEN NOT PREPARED'))
     : Screen.preload;
   return builder;
 }
