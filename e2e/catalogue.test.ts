@@ -36,6 +36,34 @@ async function picturesShown(page: Page) {
   );
 }
 
+/**
+ * Scrolls the product list through, so that every card is drawn: a card far
+ * from the list's view is an empty box until a scroll brings it near.
+ */
+async function drawEveryCard(page: Page) {
+  const list = top(page).getByTestId('product-list');
+  const height = await list.evaluate((node) => node.scrollHeight);
+  for (let y = 0; y <= height; y += 400) {
+    await list.evaluate(
+      (node, to) =>
+        new Promise((done) => {
+          node.scrollTo(0, to);
+          // The cards brought near are told after the next frame, and drawn after that.
+          requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)));
+        }),
+      y,
+    );
+  }
+  await expect
+    .poll(() =>
+      cards(page).evaluateAll((all) =>
+        all.every((card) => card.querySelector('[data-testid="product-name"]')),
+      ),
+    )
+    .toBe(true);
+  await list.evaluate((node) => node.scrollTo(0, 0));
+}
+
 async function signInToProducts(page: Page) {
   const demo = demoAccount();
   await signIn(page, demo.email, demo.password);
@@ -117,6 +145,7 @@ describe('the catalogue in the browser, in English', () => {
     await page.getByTestId('filter-panel').waitFor({ state: 'detached' });
     expect(await page.getByRole('textbox').inputValue()).toBe(word);
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    await drawEveryCard(page);
     const prices = await page
       .locator('[data-page]:not([aria-hidden="true"]) [data-testid="product-card"]')
       .evaluateAll((all) =>
@@ -230,6 +259,7 @@ describe('the catalogue in the browser, in English', () => {
     await page.getByTestId('menu-products').click();
     await page.getByTestId('section-1').waitFor();
     await expect.poll(() => cards(page).count()).toBe(20);
+    await drawEveryCard(page);
     await expect
       .poll(() =>
         page

@@ -11,6 +11,7 @@ import { imageMimeType } from '../global/imageType';
 import { cardPictureLimit, isPlainProductId, placeholderPicture } from './productPicture';
 import { useProductToggles } from './productToggles';
 import { hitAreaRule } from './hitArea';
+import { nearAtFirst, useNearView } from './nearView';
 import { StoredText } from './storedText';
 
 const text = (key: string) => loc(key) ?? '';
@@ -367,15 +368,30 @@ function CardButtons({ product }: { product: Product }) {
 /**
  * The list card of a product: its cached picture, or the one its download URL
  * names, and the favourite and cart marks. Both are read once, when the card
- * is placed: the list keeps the card alive while it is scrolled out of view.
+ * is drawn for its product: the list keeps the card alive while it is scrolled
+ * out of view. A card far from the list's view is an empty box of its size
+ * until a scroll brings it near; once drawn, it keeps its product's body.
  * A list's new render (a keystroke in its search field) leaves a card it
  * still holds as it was: a page of cards is drawn again only when its
  * products or the language change.
  */
-export const ProductCard = memo(function ProductCard({ product }: { product: Product }) {
+export const ProductCard = memo(function ProductCard({
+  product,
+  place = 0,
+}: {
+  product: Product;
+  /** The card's place in its list, for a first guess of whether it is in view. */
+  place?: number;
+}) {
   useSyncExternalStore(languageChanges, currentLanguage, currentLanguage);
+  const box = useRef<HTMLDivElement>(null);
+  const near = useNearView(box, nearAtFirst(place, product.height));
+  const drawnFor = useRef<string | null>(null);
+  if (near) drawnFor.current = product.id;
+  const drawn = near || drawnFor.current === product.id;
   return (
     <div
+      ref={box}
       data-testid="product-card"
       data-product={product.id}
       onClick={() => product.onPressed?.(product)}
@@ -383,9 +399,11 @@ export const ProductCard = memo(function ProductCard({ product }: { product: Pro
       style={{ height: product.height }}
     >
       {/* Drawn in the place of another product's card, it keeps nothing of that one's marks. */}
-      <ProductCardBody product={product} picture={<CardPicture product={product} />} opens>
-        <CardButtons key={product.id} product={product} />
-      </ProductCardBody>
+      {drawn ? (
+        <ProductCardBody product={product} picture={<CardPicture product={product} />} opens>
+          <CardButtons key={product.id} product={product} />
+        </ProductCardBody>
+      ) : null}
     </div>
   );
 });

@@ -365,7 +365,7 @@ export function ProductsScreen() {
         itemKey={(product) => product.id}
         emptyText={text('there_are_no_products')}
         keyByPlace
-        renderItem={(product) => <ProductCard product={cardOf(product)} />}
+        renderItem={(product, index) => <ProductCard product={cardOf(product)} place={index} />}
       />
     </SectionListLayout>
   );
