@@ -19,7 +19,6 @@ import { RecentPictures } from './recentPictures';
 import { Timestamp } from '../cloud/timestamp';
 import {
   CANDIDATE_TEST,
-  candidateList,
   candidatesStatement,
   indexLookup,
   type IndexLookup,
@@ -666,13 +665,11 @@ class OpenDatabase {
         queries = query === null ? [] : [{ query, drivesBelow: INDEX_DRIVES_BELOW }];
       }
       for (const query of queries) {
-        const candidates = await this.run(candidatesStatement(table, query));
-        if (candidates.length === 0) return { where: '0', args: [] };
-        if (candidates.length < query.drivesBelow)
-          return {
-            where: `${CANDIDATE_TEST} AND (${test})`,
-            args: [candidateList(candidates), ...patterns],
-          };
+        const [candidates] = await this.run(candidatesStatement(table, query));
+        const count = Number(candidates.n);
+        if (count === 0) return { where: '0', args: [] };
+        if (count < query.drivesBelow)
+          return { where: `${CANDIDATE_TEST} AND (${test})`, args: [candidates.list, ...patterns] };
       }
     }
     if (scanTest)

@@ -301,23 +301,19 @@ export function termsQuery(
   return found.map(quoted).join(' OR ');
 }
 
-/** The candidates' rowids ("r"), up to the limit where the index stops driving. */
+/**
+ * How many candidates the index names ("n", up to the limit where it stops
+ * driving) and their rowids as one JSON text ("list"): one row to answer.
+ */
 export function candidatesStatement(
   table: string,
   { query, drivesBelow }: IndexQuery,
 ): SqlStatement {
   return {
-    sql: `SELECT rowid AS r FROM ${index(table)} WHERE ${index(table)} MATCH ? LIMIT ?`,
+    sql: `SELECT count(*) AS n, json_group_array(rowid) AS list FROM (SELECT rowid FROM ${index(table)} WHERE ${index(table)} MATCH ? LIMIT ?)`,
     args: [query, drivesBelow],
   };
 }
 
-/**
- * The where text that keeps the candidates read (one "?" for `candidateList`):
- * the index is not asked a second time.
- */
+/** The where text that keeps the candidates read (one "?" for their list): the index is not asked again. */
 export const CANDIDATE_TEST = 'rowid IN (SELECT value FROM json_each(?))';
-
-export function candidateList(rows: readonly Row[]): string {
-  return JSON.stringify(rows.map((row) => row.r));
-}
