@@ -851,6 +851,15 @@ describe('product pictures', () => {
     );
   });
 
+  it('drops the files of the products stored again, and only theirs', async () => {
+    for (const id of ['p1', 'p2', 'p3'])
+      await LocalDatabase.updateProductImage(id, new Uint8Array([1]));
+    await LocalDatabase.dropProductImages(['p1', 'p3', 'p9', '../p2']);
+    await expect(LocalDatabase.loadProductImage('p1')).rejects.toThrow(/p1\.jpg/);
+    await expect(LocalDatabase.loadProductImage('p3')).rejects.toThrow(/p3\.jpg/);
+    expect(await LocalDatabase.loadProductImage('p2')).toBe('data:image/jpeg;base64,AQ==');
+  });
+
   it.each(['../p1', 'a/b', '', '.', 'p1.jpg', 'x'.repeat(129), 'p 1'])(
     'refuses the id %j as a file name',
     async (id) => {

@@ -1146,20 +1146,20 @@ export class LocalDatabase {
    * cloud, their picture may have changed): the next card downloads it again.
    */
   static dropProductImages(ids: Iterable<string>): Promise<void> {
-    const dropped = [...ids];
+    // A run drops up to every product of the catalogue; the pictures held and
+    // the files are few, so those are walked rather than the ids.
+    const dropped = new Set(ids);
     // No card shows the old picture from now on; a read queued before the
     // drop may hold it again by the time the files go, so it goes again then.
-    for (const id of dropped) LocalDatabase.recentPictures.delete(id);
+    LocalDatabase.recentPictures.deleteAmong(dropped);
     return LocalDatabase.enqueueFile(async () => {
-      const names = new Set<string>();
-      for (const id of dropped) {
-        LocalDatabase.recentPictures.delete(id);
-        if (isPlainId(id)) names.add(`${id}.jpg`);
-      }
-      if (names.size === 0) return;
+      LocalDatabase.recentPictures.deleteAmong(dropped);
+      if (dropped.size === 0) return;
       const directory = await getApplicationDocumentsDirectory();
-      for (const name of await directory.fileNames())
-        if (names.has(name)) await directory.removeFile(name);
+      for (const name of await directory.fileNames()) {
+        const id = name.endsWith('.jpg') ? name.slice(0, -'.jpg'.length) : null;
+        if (id !== null && isPlainId(id) && dropped.has(id)) await directory.removeFile(name);
+      }
     });
   }
 
