@@ -1,5 +1,6 @@
 import type { RouteBuilder, Routes } from './navigation/navigator';
 import { lazyScreen } from './navigation/lazyScreen';
+import { whenIdle } from './navigation/later';
 import { Login } from './screens/login';
 import type { ClientDisplayProps } from './screens/clientDisplay';
 import type { NewClientProps } from './screens/newClient';
@@ -47,7 +48,7 @@ function route<P extends object>(
   builder.preload = prepare
     ? () =>
         Screen.preload()
-          .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+          .then(() => new Promise<void>((resolve) => void whenIdle(resolve)))
           .then(prepare)
           .catch(() => console.debug('SCREEN NOT PREPARED'))
     : Screen.preload;
@@ -60,12 +61,6 @@ const none = () => ({});
 function instant(builder: RouteBuilder): RouteBuilder {
   builder.instant = true;
   return builder;
-}
-
-function whenIdle(work: () => void) {
-  if (typeof window.requestIdleCallback === 'function')
-    window.requestIdleCallback(work, { timeout: 500 });
-  else window.setTimeout(work, 0);
 }
 
 /** The detail and the export are opened with { product }. */

@@ -3,6 +3,7 @@ import { currentUser } from '../cloud/auth';
 import { useDialogContext } from '../global/messageDialog';
 import { isCurrentSession, sessionTurn, setUserID, userID } from '../global/currentUser';
 import { useMounted, useNavigator } from '../navigation/navigator';
+import { whenIdle } from '../navigation/later';
 import { AppColors } from '../settings/appColors';
 import { AccentButton, BrandBackground } from '../components/brandParts';
 import { loc } from '../localizations/loc';
@@ -89,15 +90,11 @@ export function Login() {
       navigator.preload('loginForm');
       navigator.preload('signUp');
     };
-    let idle: number | null = null;
-    const timer = window.setTimeout(() => {
-      if (typeof window.requestIdleCallback === 'function')
-        idle = window.requestIdleCallback(preload, { timeout: 500 });
-      else preload();
-    }, 300);
+    let cancelIdle = () => {};
+    const timer = window.setTimeout(() => (cancelIdle = whenIdle(preload)), 300);
     return () => {
       window.clearTimeout(timer);
-      if (idle !== null) window.cancelIdleCallback(idle);
+      cancelIdle();
     };
   }, [navigator]);
 

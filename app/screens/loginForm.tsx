@@ -7,7 +7,7 @@ import { useMessage } from '../global/messageDialog';
 import { beginSession, isCurrentSession, setProfileImage, setUserID } from '../global/currentUser';
 import { Loader } from '../components/loader';
 import { useMounted, useNavigator } from '../navigation/navigator';
-import { afterPaint } from '../navigation/afterPaint';
+import { afterPaint } from '../navigation/later';
 import { AppColors } from '../settings/appColors';
 import {
   AccentButton,

@@ -21,3 +21,16 @@ export function afterPaint(work: () => void): () => void {
     if (timer !== null) clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `work` once the page idles (at most 500 ms on), or at once where the
+ * browser cannot tell. Returns a cancel.
+ */
+export function whenIdle(work: () => void): () => void {
+  if (typeof window.requestIdleCallback !== 'function') {
+    work();
+    return () => {};
+  }
+  const idle = window.requestIdleCallback(work, { timeout: 500 });
+  return () => window.cancelIdleCallback(idle);
+}
