@@ -41,8 +41,27 @@ const names = () =>
   page.$$eval('[data-testid="product-card"]', (cards) =>
     cards.map((card) => card.querySelector('[data-testid="product-name"]')?.textContent ?? null),
   );
-const drawn = async () =>
-  (await names()).flatMap((name, place) => (name === null ? [] : [place]));
+const drawn = async () => (await names()).flatMap((name, place) => (name === null ? [] : [place]));
+
+/** Scrolls the list to `top` and waits until the observers have told the cards and they are drawn. */
+async function scrollTo(top: number) {
+  await page.locator('#list').evaluate(
+    (list, to) =>
+      new Promise<void>((done) => {
+        list.scrollTop = to;
+        // An observer of its own, told in the same step as the cards' observer.
+        const probe = new IntersectionObserver(
+          () => {
+            probe.disconnect();
+            requestAnimationFrame(() => requestAnimationFrame(() => done()));
+          },
+          { root: list },
+        );
+        probe.observe(list.firstElementChild!);
+      }),
+    top,
+  );
+}
 
 describe('product cards of a long list', () => {
   it('draws the cards near the view, then the ones a scroll brings near, keeping those drawn', async () => {
@@ -51,13 +70,13 @@ describe('product cards of a long list', () => {
     expect((await names())[0]).toBe('first product 0');
     expect(await page.locator('[data-testid="product-card"]').count()).toBe(20);
 
-    await page.locator('#list').evaluate((list) => (list.scrollTop = 10 * 210));
+    await scrollTo(10 * 210);
     await expect.poll(drawn).toEqual([0, 1, 2, 3, 4, 8, 9, 10, 11, 12, 13, 14]);
     expect((await names())[10]).toBe('first product 10');
   });
 
   it('draws a new page into the places near the view only, each card with its own product', async () => {
-    await page.locator('#list').evaluate((list) => (list.scrollTop = 0));
+    await scrollTo(0);
     await page.evaluate(() => (window as unknown as { show(prefix: string): void }).show('next'));
     await expect.poll(drawn).toEqual([0, 1, 2, 3, 4]);
     const shown = await names();

@@ -76,7 +76,10 @@ describe('the favourites screen', () => {
 
     typeSearch('Tornillo 1');
     await waitFor(() => expect(cardIds()).toHaveLength(11));
-    fireEvent.click(screen.getAllByTestId('product-favorite')[0]);
+    // The card's mark is read first: a tap before it would mark the product again.
+    const first = () => screen.getAllByTestId('product-favorite')[0];
+    await waitFor(() => expect(first().getAttribute('aria-pressed')).toBe('true'));
+    fireEvent.click(first());
     await waitFor(() => expect(cardIds()).toHaveLength(20));
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('Tornillo 1');
     expect(screen.getByTestId('clear-search')).toBeTruthy();
