@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { MessageDriver } from './driver';
+import { packRequest, transferred } from './packedRequest';
 import { createEngine } from './sqliteEngine';
 
 let engineModule: Promise<Sqlite3Static> | null = null;
@@ -15,6 +16,12 @@ export class MemoryDriver extends MessageDriver {
       const sqlite3 = await engineModule;
       return { sqlite3, db: new sqlite3.oo1.DB(':memory:', 'c') };
     });
-    super((request) => engine.handle(request));
+    // Writes are packed and copied as the browser's messages are, so every
+    // test of the cache goes the way the Worker's requests go.
+    super((request) => {
+      const packed = packRequest(request);
+      if (packed === null) return engine.handle(request);
+      return engine.handlePacked(structuredClone(packed, { transfer: transferred(packed) }));
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DriverRequest } from './driver';
-import { packRequest, unpackRequest } from './packedRequest';
+import { packRequest, transferred, unpackRequest } from './packedRequest';
 
 const insert = 'INSERT INTO "Products" ("id", "name", "price") VALUES (?, ?, ?)';
 
@@ -8,7 +8,7 @@ const insert = 'INSERT INTO "Products" ("id", "name", "price") VALUES (?, ?, ?)'
 function sent(request: DriverRequest) {
   const packed = packRequest(request);
   expect(packed).not.toBeNull();
-  return unpackRequest(structuredClone(packed!, { transfer: [packed!.shape.buffer] }));
+  return unpackRequest(structuredClone(packed!, { transfer: transferred(packed!) }));
 }
 
 describe('write requests packed into one message for the Worker', () => {

@@ -53,6 +53,20 @@ describe('values through the engine', () => {
     );
   });
 
+  it('stores half a surrogate pair as U+FFFD, also where two such halves stand side by side', async () => {
+    const driver = await openDriver();
+    await driver.exec({ sql: 'CREATE TABLE p (k, a, b)', args: [] });
+    await driver.transaction([
+      // Joined, the first value's last unit and the second's first would make one character.
+      { sql: 'INSERT INTO p VALUES (?, ?, ?)', args: [1, 'caja \uD83D', '\uDCE6 ñ'] },
+      { sql: 'INSERT INTO p VALUES (?, ?, ?)', args: [2, '\uDCE6 sola', 'tubo ñ 📦'] },
+    ]);
+    expect(await driver.query({ sql: 'SELECT a, b FROM p ORDER BY k', args: [] })).toEqual([
+      { a: 'caja \uFFFD', b: '\uFFFD ñ' },
+      { a: '\uFFFD sola', b: 'tubo ñ 📦' },
+    ]);
+  });
+
   it('keeps whole numbers whole in an INTEGER column', async () => {
     const driver = await openDriver();
     await driver.exec({ sql: 'CREATE TABLE n (k INTEGER)', args: [] });

@@ -7,6 +7,15 @@ import type {
   SqlStatement,
   SqlValue,
 } from './driver';
+import {
+  NULL_VALUE,
+  NUMBER_VALUE,
+  OTHER_VALUE,
+  TEXT_VALUE,
+  unpackRequest,
+  walkPacked,
+  type PackedRequest,
+} from './packedRequest';
 
 /** Thrown by an opener when another tab holds the database file. */
 export class FileBusyError extends Error {
@@ -78,6 +87,42 @@ const decoder = new TextDecoder();
 const encoder = new TextEncoder();
 
 /**
+ * The values of a packed request as they are bound: the texts lie in SQLite's
+ * memory, written there at once; per value, a text's place and its length in
+ * bytes, or an other value's index among the request's others.
+ */
+interface HeldValues {
+  readonly kinds: Uint8Array;
+  readonly numbers: Float64Array;
+  readonly others: readonly SqlValue[];
+  readonly places: Int32Array;
+  readonly bytes: Int32Array;
+}
+
+const NON_ASCII = /[\u0080-\uffff]/g;
+
+/** A statement of a packed request: its values are the held ones from `from` on. */
+interface HeldStatement {
+  readonly sql: string;
+  readonly args: null;
+  readonly values: HeldValues;
+  readonly from: number;
+  readonly count: number;
+}
+
+type Statement = SqlStatement | HeldStatement;
+
+/** A request as the engine answers it: a packed one's statements bind their held values. */
+type EngineRequest =
+  | Exclude<DriverRequest, { kind: 'transaction' | 'batch' }>
+  | { readonly kind: 'transaction'; readonly statements: readonly Statement[] }
+  | {
+      readonly kind: 'batch';
+      readonly operations: readonly (readonly Statement[])[];
+      readonly closing?: readonly Statement[];
+    };
+
+/**
  * Answers driver messages against one sqlite-wasm database, strictly one at a
  * time in the order received (the open is asynchronous; everything after it
  * waits for it). Values cross into and out of SQLite through the C functions
@@ -139,6 +184,83 @@ export function createEngine(
     return scratch;
   }
 
+  let region = 0;
+  let regionSize = 0;
+
+  /** Room in the module's memory for a packed request's texts, reused between requests. */
+  function textRegion(bytes: number): number {
+    if (bytes > regionSize) {
+      if (region) raw.sqlite3_free(region);
+      region = 0;
+      regionSize = Math.max(bytes, 2 * regionSize, 4096);
+      region = raw.sqlite3_malloc(regionSize);
+      if (!region) {
+        regionSize = 0;
+        throw new Error('Out of memory for the values of a request');
+      }
+    }
+    return region;
+  }
+
+  /**
+   * Writes a packed request's joined text into SQLite's memory in one go and
+   * finds each text value's bytes there. Null when a text value ends in the
+   * first half of a surrogate pair: joined, it met the next value's first
+   * unit, and each value is taken alone.
+   */
+  function hold(packed: PackedRequest): HeldValues | null {
+    const { kinds, numbers, text } = packed;
+    const room = text.length * 3;
+    const base = textRegion(room + 1);
+    const heap = sqlite3!.wasm.heap8u();
+    const { written } = encoder.encodeInto(text, heap.subarray(base, base + room));
+    const places = new Int32Array(kinds.length);
+    const bytes = new Int32Array(kinds.length);
+    // The next character beyond ASCII: a text value before it takes as many
+    // bytes as units, and only the values holding one are walked byte by byte.
+    NON_ASCII.lastIndex = 0;
+    let beyond =
+      written === text.length ? text.length : (NON_ASCII.exec(text)?.index ?? text.length);
+    let unit = 0;
+    let at = base;
+    let other = 0;
+    for (let i = 0; i < kinds.length; i++) {
+      if (kinds[i] === TEXT_VALUE) {
+        const units = numbers[i];
+        const end = unit + units;
+        places[i] = at;
+        if (end <= beyond) {
+          at += units;
+        } else {
+          // A character's first byte tells its length: four bytes for two
+          // units (a pair), up to three for one (a lone half reads as U+FFFD).
+          let counted = 0;
+          while (counted < units) {
+            const lead = heap[at];
+            if (lead < 0x80) {
+              at += 1;
+              counted += 1;
+            } else if (lead >= 0xf0) {
+              at += 4;
+              counted += 2;
+            } else {
+              at += lead >= 0xe0 ? 3 : 2;
+              counted += 1;
+            }
+          }
+          if (counted !== units) return null;
+          NON_ASCII.lastIndex = end;
+          beyond = NON_ASCII.exec(text)?.index ?? text.length;
+        }
+        bytes[i] = at - places[i];
+        unit = end;
+      } else if (kinds[i] === OTHER_VALUE) {
+        places[i] = other++;
+      }
+    }
+    return { kinds, numbers, others: packed.others, places, bytes };
+  }
+
   function check(rc: number) {
     if (rc !== 0)
       throw new Error(`SQLite error ${rc}: ${sqlite3!.capi.sqlite3_errmsg(db!.pointer!)}`);
@@ -174,10 +296,60 @@ export function createEngine(
     return length;
   }
 
-  function bind(entry: Prepared, args: readonly SqlValue[]) {
-    if (args.length !== entry.parameters) {
-      throw new RangeError(`The statement takes ${entry.parameters} values, not ${args.length}`);
+  function bindNumber(stmt: number, index: number, value: number) {
+    if (Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff) {
+      check(raw.sqlite3_bind_int(stmt, index, value));
+    } else if (Number.isSafeInteger(value) && sqlite3!.config.bigIntEnabled) {
+      check(raw.sqlite3_bind_int64(stmt, index, BigInt(value)));
+    } else {
+      check(raw.sqlite3_bind_double(stmt, index, value));
     }
+  }
+
+  function checkCount(entry: Prepared, count: number) {
+    if (count !== entry.parameters) {
+      throw new RangeError(`The statement takes ${entry.parameters} values, not ${count}`);
+    }
+  }
+
+  /** Binds a packed statement's values: its texts where they lie, its bytes copied as in `bind`. */
+  function bindHeld({ values, from, count }: HeldStatement, entry: Prepared) {
+    checkCount(entry, count);
+    const { kinds, numbers, others, places, bytes } = values;
+    const stmt = entry.pointer;
+    let room = 0;
+    for (let i = from; i < from + count; i++) {
+      const other = kinds[i] === OTHER_VALUE ? others[places[i]] : null;
+      if (other instanceof Uint8Array) room += other.length;
+    }
+    let at = room > 0 ? buffer(room) : 0;
+    const heap = sqlite3!.wasm.heap8u();
+    for (let i = from; i < from + count; i++) {
+      const index = i - from + 1;
+      switch (kinds[i]) {
+        case TEXT_VALUE:
+          check(raw.sqlite3_bind_text(stmt, index, places[i], bytes[i], STATIC));
+          break;
+        case NUMBER_VALUE:
+          bindNumber(stmt, index, numbers[i]);
+          break;
+        case NULL_VALUE:
+          check(raw.sqlite3_bind_null(stmt, index));
+          break;
+        default: {
+          const value = others[places[i]];
+          if (!(value instanceof Uint8Array))
+            throw new TypeError(`Cannot store a value of type ${typeof value} (value ${index})`);
+          heap.set(value, at);
+          check(raw.sqlite3_bind_blob(stmt, index, at, value.length, STATIC));
+          at += value.length;
+        }
+      }
+    }
+  }
+
+  function bind(entry: Prepared, args: readonly SqlValue[]) {
+    checkCount(entry, args.length);
     const stmt = entry.pointer;
     // Room for every text and blob of the statement, taken before any is written.
     let room = 0;
@@ -194,15 +366,8 @@ export function createEngine(
       const index = i + 1;
       if (value === null) check(raw.sqlite3_bind_null(stmt, index));
       else if (typeof value === 'string') at += bindText(stmt, index, value, at, heap);
-      else if (typeof value === 'number') {
-        if (Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff) {
-          check(raw.sqlite3_bind_int(stmt, index, value));
-        } else if (Number.isSafeInteger(value) && sqlite3!.config.bigIntEnabled) {
-          check(raw.sqlite3_bind_int64(stmt, index, BigInt(value)));
-        } else {
-          check(raw.sqlite3_bind_double(stmt, index, value));
-        }
-      } else if (value instanceof Uint8Array) {
+      else if (typeof value === 'number') bindNumber(stmt, index, value);
+      else if (value instanceof Uint8Array) {
         heap.set(value, at);
         check(raw.sqlite3_bind_blob(stmt, index, at, value.length, STATIC));
         at += value.length;
@@ -259,12 +424,13 @@ export function createEngine(
     return result;
   }
 
-  function run(statement: SqlStatement, collect: boolean): Row[] {
+  function run(statement: Statement, collect: boolean): Row[] {
     const entry = prepared(statement.sql);
     const stmt = entry.pointer;
     const rows: Row[] = [];
     try {
-      bind(entry, statement.args);
+      if (statement.args === null) bindHeld(statement, entry);
+      else bind(entry, statement.args);
       for (;;) {
         const rc = raw.sqlite3_step(stmt);
         if (rc === SQLITE_ROW) {
@@ -300,8 +466,8 @@ export function createEngine(
    * transaction start again with a savepoint each, where it fails alone.
    */
   function batch(
-    operations: readonly (readonly SqlStatement[])[],
-    closing: readonly SqlStatement[],
+    operations: readonly (readonly Statement[])[],
+    closing: readonly Statement[],
   ): (DriverFailure | null)[] {
     statement('BEGIN');
     try {
@@ -321,8 +487,8 @@ export function createEngine(
    * applied so far are applied again in a new one.
    */
   function batchOneByOne(
-    operations: readonly (readonly SqlStatement[])[],
-    closing: readonly SqlStatement[],
+    operations: readonly (readonly Statement[])[],
+    closing: readonly Statement[],
   ): (DriverFailure | null)[] {
     const results: (DriverFailure | null)[] = operations.map(() => null);
     const failed = new Set<number>();
@@ -353,7 +519,7 @@ export function createEngine(
     }
   }
 
-  async function answer(request: DriverRequest): Promise<DriverResponse> {
+  async function answer(request: EngineRequest): Promise<DriverResponse> {
     if (request.kind === 'open') {
       if (!db) {
         const opened = await openDatabase(request.file);
@@ -380,6 +546,22 @@ export function createEngine(
     }
   }
 
+  /** A packed request: its texts written into SQLite's memory, or unpacked where they cannot be. */
+  function answerPacked(packed: PackedRequest): Promise<DriverResponse> {
+    if (!db) throw new Error('The database is not open');
+    const values = hold(packed);
+    if (values === null) return answer(unpackRequest(packed));
+    return answer(
+      walkPacked(packed, (sql, from, count): HeldStatement => ({
+        sql,
+        args: null,
+        values,
+        from,
+        count,
+      })),
+    );
+  }
+
   function failure(error: unknown): DriverFailure {
     if (error instanceof FileBusyError)
       return { name: error.name, message: error.message, busy: true };
@@ -387,18 +569,23 @@ export function createEngine(
     return { name: 'Error', message: String(error) };
   }
 
+  function enqueue(work: () => Promise<DriverResponse>): Promise<DriverResponse> {
+    const result = tail.then(work, work);
+    const safe = result.catch((error: unknown): DriverResponse => ({
+      ok: false,
+      error: failure(error),
+    }));
+    tail = safe;
+    return safe;
+  }
+
   return {
     handle(request: DriverRequest): Promise<DriverResponse> {
-      const result = tail.then(
-        () => answer(request),
-        () => answer(request),
-      );
-      const safe = result.catch((error: unknown): DriverResponse => ({
-        ok: false,
-        error: failure(error),
-      }));
-      tail = safe;
-      return safe;
+      return enqueue(() => answer(request));
+    },
+    /** A packed write request, answered in turn with the others. */
+    handlePacked(packed: PackedRequest): Promise<DriverResponse> {
+      return enqueue(() => answerPacked(packed));
     },
   };
 }

@@ -2,7 +2,7 @@
 // database file on the "opfs-sahpool" VFS of the origin-private file system.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { DriverRequest } from './driver';
-import { unpackRequest, type PackedRequest } from './packedRequest';
+import type { PackedRequest } from './packedRequest';
 import { createEngine, FileBusyError } from './sqliteEngine';
 
 // The app is type-checked against the DOM library; this is all the worker needs of its scope.
@@ -44,15 +44,6 @@ const engine = createEngine(async (file) => {
 
 scope.onmessage = (event) => {
   const { id, request, packed } = event.data;
-  let asked: DriverRequest;
-  try {
-    asked = packed !== undefined ? unpackRequest(packed) : request!;
-  } catch (error) {
-    scope.postMessage({
-      id,
-      response: { ok: false, error: { name: 'Error', message: String(error) } },
-    });
-    return;
-  }
-  void engine.handle(asked).then((response) => scope.postMessage({ id, response }));
+  const answered = packed !== undefined ? engine.handlePacked(packed) : engine.handle(request!);
+  void answered.then((response) => scope.postMessage({ id, response }));
 };

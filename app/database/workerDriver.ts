@@ -1,5 +1,5 @@
 import { MessageDriver, type DriverRequest, type DriverResponse } from './driver';
-import { packRequest } from './packedRequest';
+import { packRequest, transferred } from './packedRequest';
 
 /** The browser's driver: SQLite runs in its own Worker; requests travel as messages. */
 export class WorkerDriver extends MessageDriver {
@@ -25,9 +25,9 @@ export class WorkerDriver extends MessageDriver {
         new Promise<DriverResponse>((resolve) => {
           const id = nextId++;
           pending.set(id, resolve);
-          // Writes go packed; the shape's numbers move to the Worker without a copy.
+          // Writes go packed; their buffers move to the Worker without a copy.
           const packed = packRequest(request);
-          if (packed !== null) worker.postMessage({ id, packed }, [packed.shape.buffer]);
+          if (packed !== null) worker.postMessage({ id, packed }, transferred(packed));
           else worker.postMessage({ id, request });
         }),
     );
