@@ -32,6 +32,8 @@ export interface DocumentSnapshot {
   readonly ref: DocumentReference;
   readonly exists: boolean;
   data(): DocumentData | undefined;
+  /** One field's value as data() gives it, without a copy of the whole document. */
+  get(field: string): unknown;
 }
 
 export interface QuerySnapshot {
@@ -204,6 +206,11 @@ function snapshotOf(parent: CollectionReference, wire: WireDocument): DocumentSn
       if (!exists) return undefined;
       if (flat === undefined) flat = flatData(raw!);
       return flat ? { ...flat } : (decodeValue(raw) as DocumentData);
+    },
+    get: (field: string) => {
+      if (!exists) return undefined;
+      if (flat === undefined) flat = flatData(raw!);
+      return flat ? flat[field] : (decodeValue(raw) as DocumentData)[field];
     },
   });
 }

@@ -250,6 +250,10 @@ async function upgradeStatements(driver: Driver): Promise<SqlStatement[]> {
  * the file).
  */
 const CONNECTION_SETTINGS = [
+  // A new file's pages (an existing file keeps its own): each page is one
+  // write of the file, and the browser's file writes cost far more per call
+  // than per byte, so an inventory run's tens of megabytes go in large pages.
+  'PRAGMA page_size = 16384',
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
   'PRAGMA synchronous = NORMAL',
@@ -537,7 +541,7 @@ class OpenDatabase {
 
   async writeBatch(operations: readonly (readonly SqlStatement[])[]): Promise<(Error | null)[]> {
     if (!operations.some(touchesSearchedTable)) return this.driver.batch(operations);
-    const touched = searchedTablesTouched(operations.flat());
+    const touched = searchedTablesTouched(operations);
     // Whatever the batch's outcome, the terms read before may lack what it added.
     for (const table of touched) this.terms.delete(table);
     const bulk = operations.length >= BULK_OPERATIONS;
@@ -1145,21 +1149,28 @@ export class LocalDatabase {
    * Forgets the cached picture files of these products (stored again from the
    * cloud, their picture may have changed): the next card downloads it again.
    */
-  static dropProductImages(ids: Iterable<string>): Promise<void> {
+  static dropProductImages(ids: readonly string[]): Promise<void> {
     // A run drops up to every product of the catalogue; the pictures held and
-    // the files are few, so those are walked rather than the ids.
-    const dropped = new Set(ids);
+    // the files are few, so the run's ids are looked up among those.
+    const among = (few: ReadonlySet<string>) => {
+      const found = new Set<string>();
+      if (few.size > 0) for (const id of ids) if (few.has(id)) found.add(id);
+      return found;
+    };
+    const pictures = LocalDatabase.recentPictures;
     // No card shows the old picture from now on; a read queued before the
     // drop may hold it again by the time the files go, so it goes again then.
-    LocalDatabase.recentPictures.deleteAmong(dropped);
+    pictures.deleteAmong(among(pictures.ids()));
     return LocalDatabase.enqueueFile(async () => {
-      LocalDatabase.recentPictures.deleteAmong(dropped);
-      if (dropped.size === 0) return;
+      pictures.deleteAmong(among(pictures.ids()));
+      if (ids.length === 0) return;
       const directory = await getApplicationDocumentsDirectory();
+      const files = new Map<string, string>();
       for (const name of await directory.fileNames()) {
         const id = name.endsWith('.jpg') ? name.slice(0, -'.jpg'.length) : null;
-        if (id !== null && isPlainId(id) && dropped.has(id)) await directory.removeFile(name);
+        if (id !== null && isPlainId(id)) files.set(id, name);
       }
+      for (const id of among(new Set(files.keys()))) await directory.removeFile(files.get(id)!);
     });
   }
 

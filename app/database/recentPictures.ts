@@ -42,6 +42,11 @@ export class RecentPictures {
     if (held.url) URL.revokeObjectURL(held.url);
   }
 
+  /** The ids of the pictures held. */
+  ids(): ReadonlySet<string> {
+    return new Set(this.pictures.keys());
+  }
+
   /** Lets go of the pictures of these ids that are held. */
   deleteAmong(ids: ReadonlySet<string>): void {
     for (const id of [...this.pictures.keys()]) if (ids.has(id)) this.delete(id);

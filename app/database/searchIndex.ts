@@ -163,19 +163,32 @@ export const SEARCH_MARKS_KEPT: SqlStatement = plain(
 
 const TOUCHED = new RegExp(`^(?:INSERT INTO|UPDATE|DELETE FROM) "(${SEARCHED_TABLES.join('|')})"`);
 
-/** The searched tables these statements change. */
-export function searchedTablesTouched(statements: readonly SqlStatement[]): string[] {
-  const tables = new Set<string>();
-  for (const statement of statements) {
-    const table = TOUCHED.exec(statement.sql)?.[1];
-    if (table) tables.add(table);
+/** The last statement text looked at and the searched table it changes: a bulk repeats one text. */
+let lastText: string | null = null;
+let lastTable: string | null = null;
+
+function tableTouched(sql: string): string | null {
+  if (sql !== lastText) {
+    lastText = sql;
+    lastTable = TOUCHED.exec(sql)?.[1] ?? null;
   }
+  return lastTable;
+}
+
+/** The searched tables these operations change. */
+export function searchedTablesTouched(operations: readonly (readonly SqlStatement[])[]): string[] {
+  const tables = new Set<string>();
+  for (const operation of operations)
+    for (const statement of operation) {
+      const table = tableTouched(statement.sql);
+      if (table) tables.add(table);
+    }
   return [...tables];
 }
 
 /** Whether these statements change a searched table (and the index must catch up after them). */
 export function touchesSearchedTable(statements: readonly SqlStatement[]): boolean {
-  return statements.some((statement) => TOUCHED.test(statement.sql));
+  return statements.some((statement) => tableTouched(statement.sql) !== null);
 }
 
 const BEYOND_ASCII = /[\u0080-\uffff]/;

@@ -14,7 +14,7 @@ export interface CloudReload<D, T> {
   convert: (document: D) => T;
   /** A name for the debug line of a skipped document. */
   describe?: (document: D) => string;
-  /** Each part's records as soon as it is converted (an update starts its writes here). */
+  /** Each part's records as soon as it is converted, a large part in slices (an update starts its writes here). */
   take?: (records: T[], documents: readonly D[]) => void;
   /** Writes the records to the cache once the whole answer is in hand (or waits for the writes `take` started). */
   store: (records: T[], documents: readonly D[]) => Promise<void>;
@@ -56,6 +56,9 @@ function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/** Documents converted and handed to `take` between two pauses. */
+const SLICE = 1024;
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
@@ -192,11 +195,17 @@ export function useCloudReload(options: CloudReloadOptions = {}): CloudReloadSta
         const records: T[] = [];
         if (Symbol.asyncIterator in answer) {
           for await (const part of answer) {
-            const converted = convert(part);
-            for (const document of part) documents.push(document);
-            for (const record of converted) records.push(record);
-            reload.take?.(converted, part);
-            await nextTask();
+            // A large part in slices, each followed by a pause: the cache's
+            // answers come in between, and its next writes go out while the
+            // rest is converted.
+            for (let start = 0; start < part.length; start += SLICE) {
+              const slice = part.length <= SLICE ? part : part.slice(start, start + SLICE);
+              const converted = convert(slice);
+              for (const document of slice) documents.push(document);
+              for (const record of converted) records.push(record);
+              reload.take?.(converted, slice);
+              await nextTask();
+            }
           }
         } else {
           const whole = await answer;

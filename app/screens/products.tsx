@@ -45,7 +45,7 @@ export function greatestUpdate(
 ): Timestamp | null {
   let greatest = bound;
   for (const document of documents) {
-    const value = document.data()?.[AppDatabase.actualizadoFieldKey];
+    const value = document.get(AppDatabase.actualizadoFieldKey);
     if (value instanceof Timestamp && (!greatest || value.compareTo(greatest) > 0))
       greatest = value;
   }

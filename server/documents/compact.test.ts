@@ -171,6 +171,15 @@ describe('the compact answer of a query', () => {
     }
   });
 
+  it('gives one field of a document as its data holds it', async () => {
+    const answer = await getDocs(query(collection('productos'), orderBy('actualizado', 'desc')));
+    for (const snapshot of answer.docs) {
+      const data = snapshot.data()!;
+      for (const [field, value] of Object.entries(data)) expect(snapshot.get(field)).toEqual(value);
+      expect(snapshot.get('noSuchField')).toBeUndefined();
+    }
+  });
+
   it('arrives in parts, and is smaller than the plain answer', async () => {
     const parts: number[] = [];
     for await (const part of getDocsInParts(collection('productos'))) parts.push(part.length);

@@ -175,16 +175,21 @@ export function queryAnswerStream(docs: AnswerDocument[]): Readable {
  */
 const PART = 4096;
 
+/** The first line is shorter: the phone starts on it while the next ones are made. */
+const FIRST_PART = 512;
+
 /** The compact answer's lines, made part by part as the connection takes them. */
 export function compactAnswerStream(docs: AnswerDocument[], repeats = false): Readable {
   function* lines() {
     const answer = new CompactAnswer(repeats);
-    for (let start = 0; start < docs.length; start += PART) {
+    for (let start = 0; start < docs.length;) {
+      const end = start + (start === 0 ? FIRST_PART : PART);
       yield answer.part(
         docs
-          .slice(start, start + PART)
+          .slice(start, end)
           .map((doc) => ({ id: doc.id, data: JSON.parse(doc.text) as StoredData })),
       );
+      start = end;
     }
     // The last line: how many documents the answer held (a cut answer lacks it).
     yield `${JSON.stringify({ n: docs.length })}\n`;
