@@ -36,9 +36,10 @@ const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
 /**
  * SQLITE_STATIC: SQLite reads a bound text or blob where it lies, without a
- * copy of its own. The values of a statement lie side by side in the scratch
- * buffer, which is written again only for the next statement's values; a
- * statement is never stepped without all of its values bound again first.
+ * copy of its own. The values of a statement lie side by side in a buffer
+ * written again only for the next statement's values (a packed request's
+ * texts, for the next request's); a statement is never stepped without all of
+ * its values bound again first.
  */
 const STATIC = 0;
 
@@ -135,8 +136,6 @@ export function createEngine(
   let sqlite3: Sqlite3Static | null = null;
   let db: Database | null = null;
   let raw: RawApi;
-  let scratch = 0;
-  let scratchSize = 0;
   const statements = new Map<string, Prepared>();
   let tail: Promise<unknown> = Promise.resolve();
 
@@ -173,34 +172,31 @@ export function createEngine(
     return entry;
   }
 
-  /** A buffer in the module's memory of at least this many bytes, reused between statements. */
-  function buffer(bytes: number): number {
-    if (bytes > scratchSize) {
-      if (scratch) raw.sqlite3_free(scratch);
-      scratchSize = Math.max(bytes, 2 * scratchSize, 4096);
-      scratch = raw.sqlite3_malloc(scratchSize);
-      if (!scratch) throw new Error('Out of memory for a bound value');
-    }
-    return scratch;
-  }
-
-  let region = 0;
-  let regionSize = 0;
-
-  /** Room in the module's memory for a packed request's texts, reused between requests. */
-  function textRegion(bytes: number): number {
-    if (bytes > regionSize) {
-      if (region) raw.sqlite3_free(region);
-      region = 0;
-      regionSize = Math.max(bytes, 2 * regionSize, 4096);
-      region = raw.sqlite3_malloc(regionSize);
-      if (!region) {
-        regionSize = 0;
-        throw new Error('Out of memory for the values of a request');
+  /**
+   * Room in the module's memory of at least the bytes asked, kept and reused
+   * until more is asked (a failed allocation leaves none kept).
+   */
+  function reusedRoom(what: string): (bytes: number) => number {
+    let pointer = 0;
+    let size = 0;
+    return (bytes) => {
+      if (bytes > size) {
+        if (pointer) raw.sqlite3_free(pointer);
+        size = Math.max(bytes, 2 * size, 4096);
+        pointer = raw.sqlite3_malloc(size);
+        if (!pointer) {
+          size = 0;
+          throw new Error(`Out of memory for ${what}`);
+        }
       }
-    }
-    return region;
+      return pointer;
+    };
   }
+
+  /** For a statement's bound texts and bytes, written again for the next statement's. */
+  const buffer = reusedRoom('a bound value');
+  /** For a packed request's joined text, written again for the next request's. */
+  const textRegion = reusedRoom('the values of a request');
 
   /**
    * Writes a packed request's joined text into SQLite's memory in one go and
