@@ -198,19 +198,20 @@ function snapshotOf(parent: CollectionReference, wire: WireDocument): DocumentSn
   const raw = wire.data;
   // Undefined until the first read; a read that fails is tried again by the next.
   let flat: DocumentData | null | undefined = wire.decoded ? raw : undefined;
+  const flatOnce = () => (flat === undefined ? (flat = flatData(raw!)) : flat);
   return Object.freeze({
     id: wire.id,
     ref,
     exists,
     data: () => {
       if (!exists) return undefined;
-      if (flat === undefined) flat = flatData(raw!);
-      return flat ? { ...flat } : (decodeValue(raw) as DocumentData);
+      const held = flatOnce();
+      return held ? { ...held } : (decodeValue(raw) as DocumentData);
     },
     get: (field: string) => {
       if (!exists) return undefined;
-      if (flat === undefined) flat = flatData(raw!);
-      return flat ? flat[field] : (decodeValue(raw) as DocumentData)[field];
+      const held = flatOnce();
+      return held ? held[field] : (decodeValue(raw) as DocumentData)[field];
     },
   });
 }
